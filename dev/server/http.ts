@@ -1,0 +1,134 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly details: unknown;
+  constructor(status: number, code: string, message: string, details?: unknown) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  /** The request body as bytes, read once on demand. */
+  body(): Promise<Buffer>;
+  /** The body parsed as a JSON object; an empty body is an empty object. */
+  json(): Promise<Record<string, unknown>>;
+}
+
+export type Handler = (ctx: Ctx) => Promise<void> | void;
+
+const MAX_JSON_BODY = 1_000_000;
+
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new HttpError(413, 'too_large', 'request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export function makeCtx(req: IncomingMessage, res: ServerResponse, url: URL, params: Record<string, string>): Ctx {
+  let bodyPromise: Promise<Buffer> | null = null;
+  const body = () => (bodyPromise ??= readBody(req, MAX_JSON_BODY));
+  return {
+    req,
+    res,
+    url,
+    params,
+    body,
+    async json() {
+      const bytes = await body();
+      if (bytes.length === 0) return {};
+      let value: unknown;
+      try {
+        value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        throw new HttpError(400, 'bad_json', 'body is not valid JSON');
+      }
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        throw new HttpError(400, 'bad_json', 'body must be a JSON object');
+      }
+      return value as Record<string, unknown>;
+    },
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, code: string, message: string, details: unknown = {}): void {
+  sendJson(res, status, { error: { code, message, details } });
+}
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+/** A small router over "/v1/..." patterns with ":name" segments. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  on(method: string, pattern: string, handler: Handler): this {
+    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    return this;
+  }
+
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+    let segments: string[];
+    try {
+      segments = pathname.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    } catch {
+      return null;
+    }
+    let pathMatched = false;
+    for (const route of this.routes) {
+      if (route.parts.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < route.parts.length; i++) {
+        const part = route.parts[i]!;
+        const seg = segments[i]!;
+        if (part.startsWith(':')) params[part.slice(1)] = seg;
+        else if (part !== seg) {
+          ok = false;
+          break;
+        }
+      }
+      if (!ok) continue;
+      pathMatched = true;
+      if (route.method === method) return { handler: route.handler, params };
+    }
+    return pathMatched ? 'method' : null;
+  }
+}
+
+const ULID_RE = /^[0-9A-HJKMNP-TV-Z]{26}$/;
+
+/** Ids in paths are ULIDs; anything else is a bad request. */
+export function requireUlid(value: string | undefined, name = 'id'): string {
+  if (value === undefined || !ULID_RE.test(value)) throw new HttpError(400, 'invalid_id', `${name} is not a valid id`);
+  return value;
+}
