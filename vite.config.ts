@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   publicDir: 'public',
   build: {
-    outDir: 'dist',
+    outDir: process.env.OLVENA_DIST ?? 'dist',
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: true,

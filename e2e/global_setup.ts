@@ -41,11 +41,12 @@ async function serve(distDir: string): Promise<StandInServer> {
 
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
-  const dist = resolve('dist');
-  if (!existsSync(join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  const dist = resolve(process.env.OLVENA_DIST ?? 'dist');
+  // The app is built by `npm test` before this runs; build it here when run alone.
+  if (!existsSync(join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   execFileSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
   const app = await serve(dist);
-  const harness = await serve(resolve('dist-harness'));
+  const harness = await serve(resolve(process.env.OLVENA_HARNESS_DIST ?? 'dist-harness'));
   project.provide('origin', app.origin);
   project.provide('dataDir', app.config.dataDir);
   project.provide('harnessOrigin', harness.origin);

@@ -17,7 +17,7 @@ export default defineConfig({
   plugins: [react()],
   publicDir: false,
   build: {
-    outDir: fileURLToPath(new URL('../../dist-harness', import.meta.url)),
+    outDir: fileURLToPath(new URL(`../../${process.env.OLVENA_HARNESS_DIST ?? 'dist-harness'}`, import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
