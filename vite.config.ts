@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { assetsFolder } from './tools/vite_assets_plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), assetsFolder(import.meta.dirname)],
   publicDir: 'public',
   build: {
     outDir: process.env.OLVENA_DIST ?? 'dist',

@@ -1,6 +1,7 @@
 // Test-only pages (never shipped): each e2e/harness/*.html drives app modules directly in Chromium.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { assetsFolder } from '../../tools/vite_assets_plugin.ts';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ const pages = Object.fromEntries(
 
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), assetsFolder(fileURLToPath(new URL('../..', import.meta.url)))],
   publicDir: false,
   build: {
     outDir: fileURLToPath(new URL(`../../${process.env.OLVENA_HARNESS_DIST ?? 'dist-harness'}`, import.meta.url)),
