@@ -5,6 +5,7 @@ import { openServerDb, type ServerDb } from './db.ts';
 import { serveStatic, securityHeaders } from './static.ts';
 import type { ServerConfig } from './config.ts';
 import { diagnosticsRoutes } from './routes/diagnostics.ts';
+import { accountsRoutes } from './routes/accounts.ts';
 
 export interface StandInServer {
   server: Server;
@@ -15,9 +16,10 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
-export function buildRouter(db: ServerDb, _config: ServerConfig): Router {
+export function buildRouter(db: ServerDb, config: ServerConfig): Router {
   const router = new Router();
   diagnosticsRoutes(router, db);
+  accountsRoutes(router, db, config);
   return router;
 }
 
