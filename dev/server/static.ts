@@ -33,7 +33,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https://tile.openstreetmap.org",
   "media-src 'self' blob:",
-  "connect-src 'self' https://tile.openstreetmap.org",
+  "connect-src 'self' blob: data: https://tile.openstreetmap.org",
   "font-src 'self' data:",
   "object-src 'none'",
   "base-uri 'self'",

@@ -1,0 +1,147 @@
+// Exposes the browser platform layer to e2e/platform.e2e.ts through window.platformHarness.
+import { OpfsFiles } from '../../src/platform/files/opfs_files.ts';
+import {
+  IndexedDbSecureStorage,
+  keyStoreName,
+  secureStorageDbName,
+  valueStoreName,
+} from '../../src/platform/secure_storage/indexeddb_secure_storage.ts';
+import { comlinkRunner } from '../../src/platform/workers/comlink_runner.ts';
+import { defaultLifecycle } from '../../src/platform/lifecycle/browser_lifecycle.ts';
+import type { SampleWorker } from './platform.worker.ts';
+
+const files = new OpfsFiles();
+const secure = new IndexedDbSecureStorage();
+const worker = comlinkRunner<SampleWorker>(() => new Worker(new URL('./platform.worker.ts', import.meta.url), { type: 'module' }));
+
+function rawStore<T>(store: string, run: (s: IDBObjectStore) => IDBRequest<T>, mode: IDBTransactionMode = 'readonly'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(secureStorageDbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const r = run(db.transaction(store, mode).objectStore(store));
+      r.onsuccess = () => {
+        resolve(r.result);
+        db.close();
+      };
+      r.onerror = () => reject(r.error);
+    };
+  });
+}
+
+async function errorOf(run: () => Promise<unknown>): Promise<string | null> {
+  try {
+    await run();
+    return null;
+  } catch (e) {
+    return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
+}
+
+const harness = {
+  files: {
+    write: (path: string, bytes: number[]) => files.writeAtomic(path, new Uint8Array(bytes)),
+    writeBlob: (path: string, text: string) => files.writeAtomic(path, new Blob([text])),
+    /** A write whose data fails to read midway: a snapshot of a file that changed since. */
+    writeFailing: async (path: string) => {
+      await files.writeAtomic('/temporary/source', new Uint8Array(4096));
+      const stale = await files.readBlob('/temporary/source');
+      await files.writeAtomic('/temporary/source', new Uint8Array(8));
+      const error = await errorOf(() => files.writeAtomic(path, stale));
+      await files.delete('/temporary/source');
+      return error;
+    },
+    read: async (path: string) => Array.from(await files.read(path)),
+    exists: (path: string) => files.exists(path),
+    length: (path: string) => files.length(path),
+    list: (dir: string) => files.list(dir),
+    remove: (path: string) => files.delete(path),
+    rename: (from: string, to: string) => files.rename(from, to),
+    /** Rename as in a browser without FileSystemFileHandle.move(). */
+    renameWithoutMove: async (from: string, to: string) => {
+      const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+      const move = Object.getOwnPropertyDescriptor(proto, 'move');
+      delete proto.move;
+      try {
+        await files.rename(from, to);
+      } finally {
+        if (move) Object.defineProperty(proto, 'move', move);
+      }
+    },
+    errorOf: (op: 'read' | 'length' | 'write', path: string) =>
+      errorOf(() => (op === 'write' ? files.writeAtomic(path, new Uint8Array([1])) : files[op](path))),
+    /** Writes a 2×3 PNG, shows it in an img through its object URL, then tries again after revoking. */
+    viaObjectUrl: async (path: string) => {
+      const canvas = new OffscreenCanvas(2, 3);
+      canvas.getContext('2d')!.fillRect(0, 0, 2, 3);
+      await files.writeAtomic(path, await canvas.convertToBlob({ type: 'image/png' }));
+      const url = await files.objectUrl(path, 'image/png');
+      const show = (src: string) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+          img.onerror = () => resolve('error');
+          img.src = src;
+        });
+      const shown = await show(url);
+      files.revokeObjectUrl(url);
+      return { scheme: new URL(url).protocol, shown, afterRevoke: await show(url) };
+    },
+    /** Files left in the folder where new files are written before they are moved in. */
+    partials: async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('.partial').catch(() => null);
+      if (dir) for await (const name of dir.keys()) names.push(name);
+      return names;
+    },
+  },
+  secure: {
+    read: (key: string) => secure.read(key),
+    write: (key: string, value: string) => secure.write(key, value),
+    remove: (key: string) => secure.delete(key),
+    /** The record as stored, bytes as numbers. */
+    rawRecord: async (key: string) => {
+      const r = await rawStore<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(valueStoreName, (s) => s.get(key));
+      return r ? { iv: Array.from(r.iv), data: Array.from(new Uint8Array(r.data)) } : null;
+    },
+    /** Flips one ciphertext byte, or stores a record under another key. */
+    tamper: async (key: string, how: 'flip' | { copyTo: string }) => {
+      const r = await rawStore<{ iv: Uint8Array; data: ArrayBuffer }>(valueStoreName, (s) => s.get(key));
+      if (how === 'flip') {
+        const bytes = new Uint8Array(r.data);
+        bytes[0] = bytes[0]! ^ 1;
+        await rawStore(valueStoreName, (s) => s.put(r, key), 'readwrite');
+      } else {
+        await rawStore(valueStoreName, (s) => s.put(r, how.copyTo), 'readwrite');
+      }
+    },
+    keyFacts: async () => {
+      const keys = await rawStore<CryptoKey[]>(keyStoreName, (s) => s.getAll());
+      const key = keys[0]!;
+      return {
+        count: keys.length,
+        isCryptoKey: key instanceof CryptoKey,
+        extractable: key.extractable,
+        algorithm: (key.algorithm as AesKeyAlgorithm).name,
+        length: (key.algorithm as AesKeyAlgorithm).length,
+        exportError: await errorOf(() => crypto.subtle.exportKey('raw', key)),
+      };
+    },
+  },
+  worker: {
+    sum: (values: number[]) => worker.run('sum', values),
+    inspect: (bytes: number[]) => worker.run('inspect', { bytes: new Uint8Array(bytes), tag: 'x' }),
+    failError: () => errorOf(() => worker.run('fail', 'no scene')),
+    /** A worker whose script does not load must fail the call, not hang. */
+    brokenWorkerError: () =>
+      errorOf(() => comlinkRunner<SampleWorker>(() => new Worker('/missing.worker.js', { type: 'module' })).run('sum', [1])),
+  },
+  lifecycleState: () => defaultLifecycle().state,
+};
+
+export type PlatformHarness = typeof harness;
+
+(window as unknown as { platformHarness: PlatformHarness }).platformHarness = harness;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { harnessContext, launch, trackErrors } from './browser.ts';
+import type { PlatformHarness } from './harness/platform_page.ts';
+
+declare global {
+  interface Window {
+    platformHarness: PlatformHarness;
+  }
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+async function open(): Promise<void> {
+  await page.goto('/platform.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  context = await harnessContext(browser);
+  page = await context.newPage();
+  errors = trackErrors(page);
+  await open();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('files in the origin private file system', () => {
+  test('atomic writes: new and replaced files whole, a failed write changes nothing and leaves no file', async () => {
+    const r = await page.evaluate(async () => {
+      const f = window.platformHarness.files;
+      await f.write('/documents/morvane_media/a.jpg', [1, 2, 3]);
+      const first = await f.read('/documents/morvane_media/a.jpg');
+      await f.writeBlob('/documents/morvane_media/a.jpg', 'hi');
+      const replaced = await f.read('/documents/morvane_media/a.jpg');
+      const failedReplace = await f.writeFailing('/documents/morvane_media/a.jpg');
+      const afterFailedReplace = await f.read('/documents/morvane_media/a.jpg');
+      const failedNew = await f.writeFailing('/documents/morvane_media/new.jpg');
+      return {
+        first,
+        replaced,
+        failedReplace,
+        afterFailedReplace,
+        failedNew,
+        newExists: await f.exists('/documents/morvane_media/new.jpg'),
+        listed: await f.list('/documents/morvane_media'),
+        partials: await f.partials(),
+      };
+    });
+    expect(r.first).toEqual([1, 2, 3]);
+    expect(r.replaced).toEqual([104, 105]);
+    expect(r.failedReplace).not.toBeNull();
+    expect(r.afterFailedReplace).toEqual([104, 105]);
+    expect(r.failedNew).not.toBeNull();
+    expect(r.newExists).toBe(false);
+    expect(r.listed).toEqual(['a.jpg']);
+    expect(r.partials).toEqual([]);
+  });
+
+  test('rename replaces the target, across folders, with move() and with the copy fallback', async () => {
+    const r = await page.evaluate(async () => {
+      const f = window.platformHarness.files;
+      await f.write('/temporary/clip.webm', [7, 7, 7]);
+      await f.write('/documents/morvane_media/clip.mp4', [1]);
+      await f.rename('/temporary/clip.webm', '/documents/morvane_media/clip.mp4');
+      const moved = { target: await f.read('/documents/morvane_media/clip.mp4'), sourceLeft: await f.exists('/temporary/clip.webm') };
+      await f.write('/temporary/b', [9]);
+      await f.renameWithoutMove('/temporary/b', '/documents/morvane_media/clip.mp4');
+      const copied = { target: await f.read('/documents/morvane_media/clip.mp4'), sourceLeft: await f.exists('/temporary/b') };
+      return {
+        moved,
+        copied,
+        missing: await f.errorOf('length', '/temporary/b'),
+        length: await f.length('/documents/morvane_media/clip.mp4'),
+        escaped: await f.errorOf('write', '/documents/../x'),
+        outside: await f.errorOf('read', '/etc/hosts'),
+      };
+    });
+    expect(r.moved).toEqual({ target: [7, 7, 7], sourceLeft: false });
+    expect(r.copied).toEqual({ target: [9], sourceLeft: false });
+    expect(r.missing).toBe('FileNotFoundError: No such file: /temporary/b');
+    expect(r.length).toBe(1);
+    expect(r.escaped).toMatch(/^InvalidPathError/);
+    expect(r.outside).toMatch(/^InvalidPathError/);
+  });
+
+  test('an object URL shows the file in an img until revoked; delete and missing folders', async () => {
+    const r = await page.evaluate(async () => {
+      const f = window.platformHarness.files;
+      const url = await f.viaObjectUrl('/documents/morvane_media/p.png');
+      await f.remove('/documents/morvane_media/p.png');
+      await f.remove('/documents/morvane_media/p.png');
+      return { url, existsAfterDelete: await f.exists('/documents/morvane_media/p.png'), missingDir: await f.list('/support/none') };
+    });
+    expect(r.url).toEqual({ scheme: 'blob:', shown: '2x3', afterRevoke: 'error' });
+    expect(r.existsAfterDelete).toBe(false);
+    expect(r.missingDir).toEqual([]);
+  });
+});
+
+describe('secure storage', () => {
+  const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2ln';
+
+  test('a value round-trips, survives a reload, is stored sealed under a non-extractable key', async () => {
+    await page.evaluate((t) => window.platformHarness.secure.write('morvane.jwt', t), token);
+    const firstRecord = await page.evaluate(() => window.platformHarness.secure.rawRecord('morvane.jwt'));
+    await page.evaluate((t) => window.platformHarness.secure.write('morvane.jwt', t), token);
+    await page.reload();
+    await open();
+    const r = await page.evaluate(async () => ({
+      value: await window.platformHarness.secure.read('morvane.jwt'),
+      record: await window.platformHarness.secure.rawRecord('morvane.jwt'),
+      key: await window.platformHarness.secure.keyFacts(),
+      absent: await window.platformHarness.secure.read('nothing'),
+    }));
+    expect(r.value).toBe(token);
+    expect(r.absent).toBeNull();
+    const plain = [...new TextEncoder().encode(token)];
+    const stored = Buffer.from(r.record!.data).toString('latin1');
+    expect(stored).not.toContain(Buffer.from(plain).toString('latin1'));
+    expect(stored).not.toContain('eyJ');
+    expect(r.record!.data.length).toBe(plain.length + 16);
+    expect(r.record!.iv).toHaveLength(12);
+    expect(r.record!.iv).not.toEqual(firstRecord!.iv);
+    expect(r.key).toMatchObject({ count: 1, isCryptoKey: true, extractable: false, algorithm: 'AES-GCM', length: 256 });
+    expect(r.key.exportError).toMatch(/^InvalidAccessError/);
+  });
+
+  test('a tampered record or one moved under another key reads as null; delete removes it', async () => {
+    const r = await page.evaluate(async () => {
+      const s = window.platformHarness.secure;
+      await s.write('a', 'alpha');
+      await s.tamper('a', { copyTo: 'b' });
+      const moved = await s.read('b');
+      await s.tamper('a', 'flip');
+      const flipped = await s.read('a');
+      await s.write('c', 'gamma');
+      await s.remove('c');
+      return { moved, flipped, deleted: await s.read('c'), record: await s.rawRecord('c') };
+    });
+    expect(r).toEqual({ moved: null, flipped: null, deleted: null, record: null });
+  });
+});
+
+describe('background worker', () => {
+  test('a call runs on a module worker with copied plain data; its errors and a broken worker reject', async () => {
+    const r = await page.evaluate(async () => ({
+      sum: await window.platformHarness.worker.sum([1, 2, 3.5]),
+      inspect: await window.platformHarness.worker.inspect([4, 5]),
+      failed: await window.platformHarness.worker.failError(),
+      broken: await window.platformHarness.worker.brokenWorkerError(),
+    }));
+    expect(r.sum).toBe(6.5);
+    expect(r.inspect).toEqual({ scope: 'DedicatedWorkerGlobalScope', bytes: [4, 5], isUint8Array: true, tag: 'x' });
+    expect(r.failed).toBe('Error: no scene');
+    expect(r.broken).toMatch(/^BackgroundWorkerError: Background worker failed/);
+  });
+});
+
+test('the page starts in the foreground and raised no errors', async () => {
+  expect(await page.evaluate(() => window.platformHarness.lifecycleState())).toBe('resumed');
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,116 @@
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import type { AppFiles } from './files.ts';
+import { FileNotFoundError, parseAppPath } from './paths.ts';
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The app directories as folders below `rootDir` (tests, tools). */
+export class NodeFiles implements AppFiles {
+  constructor(readonly rootDir: string) {}
+
+  private _file(path: string): string {
+    const { root, segments } = parseAppPath(path, 'file');
+    return join(this.rootDir, root, ...segments);
+  }
+
+  private _dir(path: string): string {
+    const { root, segments } = parseAppPath(path, 'dir');
+    return join(this.rootDir, root, ...segments);
+  }
+
+  private async _missingAs<T>(path: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      if (isMissing(e) || (e as NodeJS.ErrnoException | null)?.code === 'EISDIR') throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  async writeAtomic(path: string, data: Uint8Array | Blob): Promise<void> {
+    const target = this._file(path);
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    // Written beside the app directories, so listings never see a partial file.
+    const partialDir = join(this.rootDir, '.partial');
+    const partial = join(partialDir, randomUUID());
+    await mkdir(partialDir, { recursive: true });
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      await writeFile(partial, bytes);
+      await rename(partial, target);
+    } catch (e) {
+      await rm(partial, { force: true });
+      throw e;
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = this._file(path);
+    const buffer = await this._missingAs(path, () => readFile(file));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async readBlob(path: string, type?: string): Promise<Blob> {
+    const bytes = await this.read(path);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], type === undefined ? {} : { type });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const file = this._file(path);
+    try {
+      return (await stat(file)).isFile();
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    const file = this._file(path);
+    const s = await this._missingAs(path, () => stat(file));
+    if (!s.isFile()) throw new FileNotFoundError(path);
+    return s.size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this._file(from);
+    const target = this._file(to);
+    if (!(await this.exists(from))) throw new FileNotFoundError(from);
+    if (source === target) return;
+    await mkdir(dirname(target), { recursive: true });
+    await this._missingAs(from, () => rename(source, target));
+  }
+
+  async delete(path: string): Promise<void> {
+    const file = this._file(path);
+    if (!(await this.exists(path))) return;
+    await rm(file, { force: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const folder = this._dir(dir);
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      return entries
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort();
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  }
+
+  async objectUrl(path: string, type?: string): Promise<string> {
+    return URL.createObjectURL(await this.readBlob(path, type));
+  }
+
+  revokeObjectUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+}

@@ -1,0 +1,172 @@
+import type { AppFiles } from './files.ts';
+import { FileNotFoundError, parseAppPath } from './paths.ts';
+
+/** `move()` is in Chromium but not yet in the DOM typings. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** The app directories in the origin private file system. */
+export class OpfsFiles implements AppFiles {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private _storageRoot(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= navigator.storage.getDirectory();
+    return this._root;
+  }
+
+  private async _dir(root: string, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await (await this._storageRoot()).getDirectoryHandle(root, { create: true });
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  /** The folder and the name of a file path. */
+  private async _locate(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const { root, segments } = parseAppPath(path, 'file');
+    const name = segments[segments.length - 1]!;
+    try {
+      return { dir: await this._dir(root, segments.slice(0, -1), create), name };
+    } catch (e) {
+      if (isNotFound(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  private async _handle(path: string): Promise<FileSystemFileHandle> {
+    const { dir, name } = await this._locate(path, false);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (e) {
+      if (isNotFound(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  private async _file(path: string): Promise<File> {
+    return (await this._handle(path)).getFile();
+  }
+
+  async writeAtomic(path: string, data: Uint8Array | Blob): Promise<void> {
+    const { dir, name } = await this._locate(path, true);
+    const existing = await dir.getFileHandle(name).catch((e: unknown) => {
+      if (isNotFound(e)) return null;
+      throw e;
+    });
+    if (existing) {
+      await writeWhole(existing, data);
+      return;
+    }
+    // A new file is written aside and moved in, so that no empty file shows meanwhile or after a crash.
+    const partialDir = await (await this._storageRoot()).getDirectoryHandle('.partial', { create: true });
+    const partialName = crypto.randomUUID();
+    const partial = (await partialDir.getFileHandle(partialName, { create: true })) as MovableFileHandle;
+    try {
+      await writeWhole(partial, data);
+      if (typeof partial.move === 'function') {
+        await partial.move(dir, name);
+        return;
+      }
+      await writeWhole(await dir.getFileHandle(name, { create: true }), data);
+    } finally {
+      await partialDir.removeEntry(partialName).catch(() => {});
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this._file(path)).arrayBuffer());
+  }
+
+  async readBlob(path: string, type?: string): Promise<Blob> {
+    const file = await this._file(path);
+    return type === undefined ? file : file.slice(0, file.size, type);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this._handle(path);
+      return true;
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return false;
+      throw e;
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this._file(path)).size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this._handle(from)) as MovableFileHandle;
+    if (from === to) return;
+    const target = await this._locate(to, true);
+    if (typeof source.move === 'function') {
+      try {
+        await source.move(target.dir, target.name);
+        return;
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'NotFoundError') throw new FileNotFoundError(from);
+        // Otherwise copy and delete below.
+      }
+    }
+    const copy = await target.dir.getFileHandle(target.name, { create: true });
+    await writeWhole(copy, await source.getFile());
+    const { dir, name } = await this._locate(from, false);
+    await dir.removeEntry(name);
+  }
+
+  async delete(path: string): Promise<void> {
+    let located: { dir: FileSystemDirectoryHandle; name: string };
+    try {
+      located = await this._locate(path, false);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return;
+      throw e;
+    }
+    try {
+      // A directory of the same name is not a file: leave it.
+      await located.dir.getFileHandle(located.name);
+      await located.dir.removeEntry(located.name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const { root, segments } = parseAppPath(dir, 'dir');
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this._dir(root, segments, false);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+    return names.sort();
+  }
+
+  async objectUrl(path: string, type?: string): Promise<string> {
+    return URL.createObjectURL(await this.readBlob(path, type));
+  }
+
+  revokeObjectUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The browser writes into a swap file and swaps it in on close; an abort leaves the old content. */
+async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array | Blob): Promise<void> {
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
+}
