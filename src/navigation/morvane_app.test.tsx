@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Observable } from '../core/state/observable.ts';
+import { MorvaneApp } from './morvane_app.tsx';
+import { SocialShellState } from './social_shell.tsx';
+import { HikeShellState } from './hike_shell.tsx';
+import type { HikeSessionControl, HikeStateName, RootDeps } from './root_deps.ts';
+import { defaultShellScreens } from './screens.tsx';
+
+class FakeHikeService extends Observable implements HikeSessionControl<string> {
+  state: HikeStateName = 'idle';
+  userId = 'local';
+  starts = 0;
+  stops = 0;
+  recovered: string[] = [];
+  startAnswer: string | null = 'HIKE1';
+  private _release: (() => void) | null = null;
+
+  start(): Promise<string | null> {
+    this.starts++;
+    return new Promise((resolve) => {
+      this._release = () => {
+        if (this.startAnswer) {
+          this.state = 'active';
+          this.notify();
+        }
+        resolve(this.startAnswer);
+      };
+    });
+  }
+
+  finishStart(): void {
+    this._release?.();
+  }
+
+  async stop(): Promise<string> {
+    this.stops++;
+    await Promise.resolve();
+    this.state = 'idle';
+    this.notify();
+    return 'HIKE1';
+  }
+
+  async recoverOnLaunch(): Promise<string[]> {
+    return this.recovered;
+  }
+}
+
+function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean } = {}) {
+  const hike = new FakeHikeService();
+  hike.recovered = options.recovered ?? [];
+  if (options.failFirstBoot) {
+    hike.recoverOnLaunch = vi.fn<() => Promise<string[]>>().mockRejectedValueOnce(new Error('disk')).mockResolvedValue([]);
+  }
+  const subscribe = vi.fn(async () => true);
+  const reportError = vi.fn();
+  const deps: RootDeps<string> = {
+    usersService: {
+      isAuthenticated: async () => options.authed ?? true,
+      currentUserId: async () => (options.userId === undefined ? 'USER1' : options.userId),
+    },
+    hikeSessionService: hike,
+    launchNotificationService: { subscribeToLaunchTopic: subscribe },
+    releaseAllMedia: vi.fn(),
+    postHikeSummary: (id) => <p>summary of {id}</p>,
+    reportError,
+  };
+  render(
+    <MorvaneApp<string, { id: string }>
+      deps={deps}
+      screens={defaultShellScreens}
+      entry={{
+        splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
+        onboarding: (onVerified) => <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>,
+      }}
+    />,
+  );
+  return { hike, deps, subscribe, reportError };
+}
+
+const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+const visibleTab = () => document.querySelector('[data-shell="social"] [data-tab]:not([hidden])')?.getAttribute('data-tab');
+
+beforeEach(() => {
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+    setTimeout(() => cb(0), 0);
+    return 0;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('root state', () => {
+  test.each([
+    [[], null],
+    [['A'], 'We saved a hike that was interrupted last time.'],
+    [['A', 'B'], 'We saved 2 hikes that were interrupted last time.'],
+  ])('recovering %j shows %s', async (recovered, text) => {
+    setup({ recovered });
+    await screen.findByLabelText('Enter hike');
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    if (text) expect(screen.getByRole('status').textContent).toBe(text);
+    else expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('signed out: onboarding, the user id stays local until verified', async () => {
+    const { hike, subscribe } = setup({ authed: false });
+    fireEvent.click(await screen.findByText('onboarding'));
+    expect(hike.userId).toBe('NEWUSER');
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    await screen.findByLabelText('Enter hike');
+  });
+
+  test('signed in: the token subject becomes the hike user id and the topic is subscribed', async () => {
+    const { hike, subscribe } = setup();
+    await screen.findByLabelText('Enter hike');
+    expect(hike.userId).toBe('USER1');
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(visibleTab()).toBe('Home');
+  });
+
+  test('a failing boot keeps the splash, reports the error and offers Retry', async () => {
+    const { reportError } = setup({ failFirstBoot: true });
+    const retry = await screen.findByText('Retry');
+    expect(screen.getByText('splash')).toBeTruthy();
+    expect(reportError).toHaveBeenCalledWith(new Error('disk'));
+    fireEvent.click(retry);
+    await screen.findByLabelText('Enter hike');
+  });
+});
+
+describe('shells', () => {
+  test('tab stacks: tapping the selected tab pops to its first page; back pops before it switches tabs', () => {
+    const social = new SocialShellState(defaultShellScreens);
+    social.navigators[1]!.push(() => 'detail');
+    social.navigators[1]!.push(() => 'deeper');
+    social.tapTab(1);
+    expect(social.navigators[1]!.pages).toHaveLength(1);
+    social.tapTab(0);
+    social.navigators[0]!.push(() => 'detail');
+    expect(social.maybePop()).toBe(true);
+    expect(social.selectedIndex).toBe(0);
+    expect(social.maybePop()).toBe(true);
+    expect(social.selectedIndex).toBe(1);
+    expect(social.maybePop()).toBe(false);
+
+    const hike = new HikeShellState(defaultShellScreens);
+    const confirm = vi.fn();
+    hike.navigators[0]!.push(() => 'detail');
+    expect(hike.maybePop(confirm)).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    hike.select(1);
+    expect(hike.maybePop(confirm)).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  test('back: another tab selects Home, Home leaves the app', async () => {
+    setup();
+    await screen.findByLabelText('Enter hike');
+    fireEvent.click(screen.getByLabelText('Explore'));
+    expect(visibleTab()).toBe('Explore');
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back();
+    expect(visibleTab()).toBe('Home');
+    expect(historyBack).not.toHaveBeenCalled();
+    back();
+    expect(historyBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a double tap on Enter hike starts once; Exit hike while recording asks first', async () => {
+    const { hike, deps } = setup();
+    const fab = await screen.findByLabelText('Enter hike');
+    fireEvent.click(fab);
+    fireEvent.click(fab);
+    await act(async () => hike.finishStart());
+    expect(hike.starts).toBe(1);
+    expect(deps.releaseAllMedia).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-shell="hike"]')?.closest('[style*="display: none"]')).toBeNull();
+    expect(screen.getByTestId('camera-off')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Exit hike'));
+    expect(screen.getByRole('alertdialog', { name: 'Stop hike?' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Keep hiking'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    fireEvent.click(screen.getByText('Exit hike'));
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(hike.stops).toBe(0);
+
+    back();
+    const dialog = screen.getByRole('alertdialog');
+    fireEvent.click(dialog.querySelectorAll('button')[1]!);
+    await screen.findByText('summary of HIKE1');
+    expect(hike.stops).toBe(1);
+  });
+
+  test('a refused permission keeps the social mode with the snack bar', async () => {
+    const { hike } = setup();
+    hike.startAnswer = null;
+    fireEvent.click(await screen.findByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    expect(screen.getByRole('status').textContent).toBe(
+      'Location permission is needed to record a hike. Enable it in settings to start.',
+    );
+    expect(document.querySelector('[data-shell="social"]')?.hasAttribute('hidden')).toBe(false);
+  });
+
+  test('the camera shows only on the Capture tab in hike mode', async () => {
+    const { hike } = setup();
+    fireEvent.click(await screen.findByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    fireEvent.click(screen.getByRole('button', { name: 'Capture' }));
+    expect(screen.queryByTestId('camera-off')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Map' }));
+    expect(screen.getByTestId('camera-off')).toBeTruthy();
+  });
+});

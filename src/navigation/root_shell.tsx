@@ -1,0 +1,132 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ThemeScope } from '../core/design/theme_scope.tsx';
+import { hikeTheme } from '../core/design/themes.ts';
+import { useObservable } from '../core/state/use_observable.ts';
+import { installBackGuard } from './back_guard.ts';
+import { AlertDialog } from './dialog.tsx';
+import { HikeShell, HikeShellState } from './hike_shell.tsx';
+import type { ModeController } from './mode_controller.ts';
+import type { NavigatorController } from './navigator.ts';
+import type { RootDeps } from './root_deps.ts';
+import type { ShellScreens } from './screens.tsx';
+import type { SnackBarMessenger } from './snack_bar.tsx';
+import { SocialShell, SocialShellState } from './social_shell.tsx';
+import navStyles from './navigation.module.css';
+
+export const LOCATION_NEEDED_TEXT = 'Location permission is needed to record a hike. Enable it in settings to start.';
+
+export interface RootShellProps<S> {
+  modeController: ModeController;
+  deps: RootDeps<S>;
+  screens: ShellScreens;
+  rootNavigator: NavigatorController;
+  messenger: SnackBarMessenger;
+}
+
+export function RootShell<S>({ modeController, deps, screens, rootNavigator, messenger }: RootShellProps<S>) {
+  useObservable(modeController);
+  const [social] = useState(() => new SocialShellState(screens));
+  const [hike] = useState(() => new HikeShellState(screens));
+  const [confirming, setConfirming] = useState(false);
+  const mounted = useRef(true);
+  const entering = useRef(false);
+  const exiting = useRef(false);
+  const { hikeSessionService: hikeService } = deps;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const enterHike = useCallback(async () => {
+    if (entering.current) return;
+    entering.current = true;
+    try {
+      const id = await hikeService.start();
+      if (!mounted.current) return;
+      if (id === null) {
+        messenger.show(LOCATION_NEEDED_TEXT, 4000);
+        return;
+      }
+      deps.releaseAllMedia();
+      modeController.enterHike();
+    } catch (error) {
+      deps.reportError(error);
+    } finally {
+      entering.current = false;
+    }
+  }, [hikeService, messenger, modeController, deps]);
+
+  const exitHike = useCallback(async () => {
+    if (exiting.current) return;
+    exiting.current = true;
+    try {
+      if (hikeService.state === 'active') {
+        const session = await hikeService.stop();
+        if (!mounted.current) return;
+        modeController.exitHike();
+        rootNavigator.push(() => <ThemeScope theme={hikeTheme} background className={navStyles.fill}>{deps.postHikeSummary(session)}</ThemeScope>);
+      } else if (mounted.current) {
+        modeController.exitHike();
+      }
+    } catch (error) {
+      deps.reportError(error);
+    } finally {
+      exiting.current = false;
+    }
+  }, [hikeService, modeController, rootNavigator, deps]);
+
+  const confirmExit = useCallback(() => {
+    if (modeController.mode === 'hike' && modeController.isRecording) setConfirming(true);
+    else void exitHike();
+  }, [modeController, exitHike]);
+
+  const handleBack = useCallback((): boolean => {
+    if (confirming) {
+      setConfirming(false);
+      return true;
+    }
+    if (rootNavigator.pop()) return true;
+    return modeController.mode === 'hike' ? hike.maybePop(confirmExit) : social.maybePop();
+  }, [confirming, rootNavigator, modeController, hike, social, confirmExit]);
+
+  const handleBackRef = useRef(handleBack);
+  useEffect(() => {
+    handleBackRef.current = handleBack;
+  }, [handleBack]);
+  useEffect(() => installBackGuard(() => handleBackRef.current()), []);
+
+  const inHike = modeController.mode === 'hike';
+  return (
+    <div className={navStyles.fill}>
+      <div className={navStyles.stack} hidden={inHike} data-shell="social">
+        <SocialShell state={social} onEnterHike={() => void enterHike()} />
+      </div>
+      <ThemeScope theme={hikeTheme} background className={navStyles.stack} style={inHike ? undefined : { display: 'none' }}>
+        <div data-shell="hike" className={navStyles.fill}>
+          <HikeShell state={hike} modeController={modeController} screens={screens} onExitRequested={confirmExit} />
+        </div>
+        {confirming && (
+          <AlertDialog
+            title="Stop hike?"
+            content="Your hike is still recording. Are you sure you want to exit?"
+            onDismiss={() => setConfirming(false)}
+            actions={[
+              { label: 'Keep hiking', onPressed: () => setConfirming(false) },
+              {
+                label: 'Exit hike',
+                destructive: true,
+                onPressed: () => {
+                  setConfirming(false);
+                  void exitHike();
+                },
+              },
+            ]}
+          />
+        )}
+      </ThemeScope>
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+import { Observable } from '../core/state/observable.ts';
+import { ModeController } from './mode_controller.ts';
+import { NavigatorController } from './navigator.ts';
+import type { RootDeps } from './root_deps.ts';
+import { SnackBarMessenger } from './snack_bar.tsx';
+
+export function recoveryNoticeText(count: number): string {
+  return count === 1
+    ? 'We saved a hike that was interrupted last time.'
+    : `We saved ${count} hikes that were interrupted last time.`;
+}
+
+/** The session's boot and signed-in flag; the root view renders from it. */
+export class RootState<S> extends Observable {
+  readonly modeController = new ModeController();
+  readonly messenger = new SnackBarMessenger();
+  readonly rootNavigator = new NavigatorController();
+  /** null while the boot runs. */
+  signedIn: boolean | null = null;
+  bootFailed = false;
+  private readonly _deps: RootDeps<S>;
+  private _active = false;
+  private _unlisten: (() => void) | null = null;
+  private _booting = false;
+
+  constructor(deps: RootDeps<S>) {
+    super();
+    this._deps = deps;
+  }
+
+  /** Starts listening to the hike service and boots; safe to call again after `detach`. */
+  attach(): void {
+    if (this._active) return;
+    this._active = true;
+    const hike = this._deps.hikeSessionService;
+    const onHikeChanged = () => this.modeController.setRecording(hike.state === 'active');
+    onHikeChanged();
+    this._unlisten = hike.subscribe(onHikeChanged);
+    if (this.signedIn === null && !this._booting) void this.boot();
+  }
+
+  detach(): void {
+    this._active = false;
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  async boot(): Promise<void> {
+    if (this._booting) return;
+    this._booting = true;
+    this.bootFailed = false;
+    this.notify();
+    const { usersService, hikeSessionService: hike, launchNotificationService, reportError } = this._deps;
+    try {
+      const authed = await usersService.isAuthenticated();
+      if (authed) {
+        const userId = await usersService.currentUserId();
+        if (userId) hike.userId = userId;
+      }
+      const recovered = await hike.recoverOnLaunch();
+      if (authed) void launchNotificationService.subscribeToLaunchTopic().catch(reportError);
+      if (!this._active) return;
+      this.signedIn = authed;
+      this.notify();
+      if (recovered.length > 0) {
+        requestAnimationFrame(() => {
+          if (this._active) this.messenger.show(recoveryNoticeText(recovered.length));
+        });
+      }
+    } catch (error) {
+      reportError(error);
+      this.bootFailed = true;
+      this.notify();
+    } finally {
+      this._booting = false;
+    }
+  }
+
+  onVerified(user: { id: string }): void {
+    this._deps.hikeSessionService.userId = user.id;
+    void this._deps.launchNotificationService.subscribeToLaunchTopic().catch(this._deps.reportError);
+    this.signedIn = true;
+    this.notify();
+  }
+
+  override dispose(): void {
+    this.detach();
+    this.modeController.dispose();
+    super.dispose();
+  }
+}
