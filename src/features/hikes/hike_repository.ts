@@ -1,0 +1,149 @@
+import type { AppDatabase } from '../../core/db/app_database.ts';
+import { newUlid } from '../../core/ids/ulid.ts';
+import { SyncStatusName, type SyncStatus } from '../../core/sync_status/sync_status.ts';
+import { SessionStatus, SessionStatusName, type HikeSession, type TrackPoint } from './hike_model.ts';
+import { $HikeSessionsTable, $TrackPointsTable, type HikeSessionRow, type HikeSessionsCompanion, type TrackPointRow } from './hike_tables.ts';
+
+/** The only reader and writer of "hike_sessions" and "track_points". Every call is one statement. */
+export class HikeRepository {
+  private readonly _db: AppDatabase;
+
+  constructor(db: AppDatabase) {
+    this._db = db;
+  }
+
+  private get _k() {
+    return this._db.kysely;
+  }
+
+  /** Answers the new hike's id, minted from the start time. */
+  async createSession(userId: string, startedAt: Date, startLat: number, startLng: number): Promise<string> {
+    const id = newUlid(startedAt);
+    const values = $HikeSessionsTable.insertValues({ id, userId, trailId: null, status: SessionStatus.active, startedAt, startLat, startLng });
+    await this._k.insertInto('hike_sessions').values(values).execute();
+    return id;
+  }
+
+  async setStartPoint(sessionId: string, lat: number, lng: number): Promise<void> {
+    await this._update(sessionId, { startLat: lat, startLng: lng });
+  }
+
+  async commitTrackPoint(
+    sessionId: string,
+    seq: number,
+    lat: number,
+    lng: number,
+    altitudeM: number | null | undefined,
+    accuracyM: number | null | undefined,
+    deviceTime: Date,
+  ): Promise<void> {
+    const values = $TrackPointsTable.insertValues({
+      id: newUlid(deviceTime),
+      sessionId,
+      seq,
+      lat,
+      lng,
+      altitudeM: altitudeM ?? null,
+      accuracyM: accuracyM ?? null,
+      deviceTime,
+    });
+    await this._k.insertInto('track_points').values(values).execute();
+  }
+
+  /** Also clears the recap technique. */
+  async finalize(
+    sessionId: string,
+    finalizedAt: Date,
+    distanceM: number,
+    movingTimeS: number,
+    elapsedTimeS: number,
+    elevGainM?: number | null,
+    routePolyline?: string | null,
+  ): Promise<void> {
+    await this._update(sessionId, {
+      status: SessionStatus.finalized,
+      finalizedAt,
+      distanceM,
+      movingTimeS,
+      elapsedTimeS,
+      elevGainM: elevGainM ?? null,
+      routePolyline: routePolyline ?? null,
+      recapTechniqueId: null,
+    });
+  }
+
+  async session(sessionId: string): Promise<HikeSession | null> {
+    const row = await this._k.selectFrom('hike_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
+    return row === undefined ? null : this._toSession($HikeSessionsTable.mapRow(row));
+  }
+
+  /** Hikes of every user that are still recording, in no particular order. */
+  async activeSessions(): Promise<HikeSession[]> {
+    const rows = await this._k.selectFrom('hike_sessions').selectAll().where('status', '=', SessionStatus.active).execute();
+    return rows.map((row) => this._toSession($HikeSessionsTable.mapRow(row)));
+  }
+
+  /** The user's finished hikes, newest start first. */
+  async finalizedSessions(userId: string): Promise<HikeSession[]> {
+    const rows = await this._k
+      .selectFrom('hike_sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '=', SessionStatus.finalized)
+      .orderBy('started_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((row) => this._toSession($HikeSessionsTable.mapRow(row)));
+  }
+
+  /** The hike's points in sequence order. */
+  async trackPoints(sessionId: string): Promise<TrackPoint[]> {
+    const rows = await this._k.selectFrom('track_points').selectAll().where('session_id', '=', sessionId).orderBy('seq').orderBy('id').execute();
+    return rows.map((row) => this._toTrackPoint($TrackPointsTable.mapRow(row)));
+  }
+
+  async setRecapTechnique(sessionId: string, techniqueId?: string | null): Promise<void> {
+    await this._update(sessionId, { recapTechniqueId: techniqueId ?? null });
+  }
+
+  async setProvenancePublicKey(sessionId: string, publicKey: string): Promise<void> {
+    await this._update(sessionId, { provenancePublicKey: publicKey });
+  }
+
+  async setSessionSyncStatus(sessionId: string, status: SyncStatus): Promise<void> {
+    await this._update(sessionId, { syncStatus: SyncStatusName.wire(status) });
+  }
+
+  private async _update(sessionId: string, companion: HikeSessionsCompanion): Promise<void> {
+    await this._k.updateTable('hike_sessions').set($HikeSessionsTable.updateValues(companion)).where('id', '=', sessionId).execute();
+  }
+
+  private _toSession(row: HikeSessionRow): HikeSession {
+    const status = SessionStatusName.parse(row.status);
+    const startedAt = row.startedAt;
+    const finalizedAt = row.finalizedAt;
+    const syncStatus = SyncStatusName.parse(row.syncStatus);
+    return {
+      id: row.id,
+      userId: row.userId,
+      trailId: row.trailId,
+      status,
+      startedAt,
+      finalizedAt,
+      startLat: row.startLat,
+      startLng: row.startLng,
+      distanceM: row.distanceM,
+      movingTimeS: row.movingTimeS,
+      elapsedTimeS: row.elapsedTimeS,
+      elevGainM: row.elevGainM,
+      routePolyline: row.routePolyline,
+      recapTechniqueId: row.recapTechniqueId,
+      syncStatus,
+      provenancePublicKey: row.provenancePublicKey,
+    };
+  }
+
+  private _toTrackPoint(row: TrackPointRow): TrackPoint {
+    return { lat: row.lat, lng: row.lng, accuracyM: row.accuracyM, deviceTime: row.deviceTime };
+  }
+}

@@ -1,0 +1,147 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { ExecResult, SqlValue, WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+
+// The SQLite connection of the page, on the opfs-sahpool VFS. The pool holds its files exclusively,
+// so one tab at a time: a Web Lock says who, and the pool's own lock catches the rest.
+
+const LOCK_NAME = 'olvena-database';
+/** How long a new page waits for the previous one (a reload) to let go. */
+const LOCK_WAIT_MS = 2500;
+const STATEMENT_CACHE_SIZE = 64;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let loading: Promise<Sqlite3Static> | null = null;
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let db: Database | null = null;
+let holdsLock = false;
+const statements = new Map<string, PreparedStatement>();
+
+class LockedError extends Error {
+  override name = 'DatabaseLockedError';
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function acquireLock(): Promise<boolean> {
+  if (holdsLock || !('locks' in navigator)) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        holdsLock = true;
+        resolve(true);
+        // Held for the life of the worker.
+        return new Promise<void>(() => {});
+      })
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) resolve(false);
+        else reject(error);
+      });
+  });
+}
+
+function isHandleInUse(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
+  // Right after a reload the previous worker may still hold the files for a moment.
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      // A failed install is retried rather than remembered, and leaves the stored files alone.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      return await s.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (!isHandleInUse(error)) throw error;
+      if (Date.now() > deadline) throw new LockedError('the database files are in use', { cause: error });
+      await sleep(100);
+    }
+  }
+}
+
+async function open(fileName: string): Promise<void> {
+  if (db !== null) return;
+  loading ??= sqlite3InitModule().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  const s = (sqlite3 = await loading);
+  if (!(await acquireLock())) throw new LockedError('another tab holds the database');
+  pool ??= await installPool(s);
+  db = new pool.OpfsSAHPoolDb(fileName);
+}
+
+function statement(database: Database, sql: string): PreparedStatement {
+  let stmt = statements.get(sql);
+  if (stmt !== undefined) {
+    statements.delete(sql);
+  } else {
+    stmt = database.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = statements.entries().next().value as [string, PreparedStatement];
+      statements.delete(oldestSql);
+      oldest.finalize();
+    }
+  }
+  statements.set(sql, stmt);
+  return stmt;
+}
+
+function exec(sql: string, params: readonly SqlValue[]): ExecResult {
+  if (db === null) throw new Error('the database is not open');
+  const stmt = statement(db, sql);
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    const rows: Record<string, SqlValue>[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
+    if (stmt.columnCount > 0) return { rows };
+    return { rows, changes: db.changes(), lastInsertRowid: sqlite3!.capi.sqlite3_last_insert_rowid(db) };
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function close(): void {
+  for (const stmt of statements.values()) stmt.finalize();
+  statements.clear();
+  db?.close();
+  db = null;
+}
+
+function failure(error: unknown): WorkerFailure {
+  if (error instanceof Error) {
+    const resultCode = (error as { resultCode?: unknown }).resultCode;
+    const code = typeof resultCode === 'number' && sqlite3 !== null ? sqlite3.capi.sqlite3_js_rc_str(resultCode) : undefined;
+    return code === undefined ? { name: error.name, message: error.message } : { name: error.name, message: error.message, code };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    switch (request.type) {
+      case 'open':
+        await open(request.fileName);
+        return { id: request.id, ok: true, result: null };
+      case 'exec':
+        return { id: request.id, ok: true, result: exec(request.sql, request.params) };
+      case 'close':
+        close();
+        return { id: request.id, ok: true, result: null };
+    }
+  } catch (error) {
+    return { id: request.id, ok: false, error: failure(error) };
+  }
+}
+
+// Requests run strictly one after another, in the order they arrive.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await handle(request)));
+};
