@@ -1,6 +1,15 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  LAUNCH_CACHE_NAME,
+  LAUNCH_ENTRY_PATH,
+  TAPPED_MESSAGE_TYPE,
+  notificationOf,
+  pushDataOf,
+  type LaunchEntry,
+  type TappedMessage,
+} from './platform/push/push_protocol.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -13,4 +22,51 @@ self.addEventListener('install', () => {
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('push', (event) => {
+  let payload: string | null = null;
+  try {
+    payload = event.data?.text() ?? null;
+  } catch {
+    payload = null;
+  }
+  const shown = notificationOf(payload);
+  event.waitUntil(
+    self.registration.showNotification(shown.title, {
+      body: shown.body,
+      icon: '/icons/icon-192.png',
+      data: { data: shown.data },
+    }),
+  );
+});
+
+/** An open window gets the tapped message posted; otherwise it is left for the window opened here. */
+async function openAppWith(data: Record<string, string>): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => w.focused) ?? windows[0];
+  if (open !== undefined) {
+    await open.focus().catch(() => undefined);
+    const message: TappedMessage = { type: TAPPED_MESSAGE_TYPE, data };
+    open.postMessage(message);
+    return;
+  }
+  const entry: LaunchEntry = { at: Date.now(), data };
+  const key = new URL(LAUNCH_ENTRY_PATH, self.location.origin).href;
+  const cache = await caches.open(LAUNCH_CACHE_NAME);
+  await cache.put(key, Response.json(entry));
+  try {
+    await self.clients.openWindow(self.registration.scope);
+  } catch (error) {
+    // Not for a later, unrelated start of the app.
+    await cache.delete(key);
+    throw error;
+  }
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const stored = event.notification.data as { data?: unknown } | null;
+  const data = pushDataOf(stored?.data) ?? {};
+  event.waitUntil(openAppWith(data));
 });
