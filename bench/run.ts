@@ -2,6 +2,7 @@
 export {};
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   db: () => import('./db.ts'),
+  track: () => import('./track.ts'),
 };
 
 const asked = process.argv.slice(2);

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../../core/db/app_database.ts';
+import { openConnection } from '../../core/db/connection.ts';
+import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
+import type { ElevationSource } from '../mapping/elevation_source.ts';
+import { FakeLocationSource, fixAt } from './fake_location_source.ts';
+import { HikeRepository } from './hike_repository.ts';
+import { HikeSessionService, HikeState, type HikeStore } from './hike_session_service.ts';
+import type { GpsSample } from './location_source.ts';
+import { decodePolyline } from './route_polyline.ts';
+
+let db: AppDatabase;
+let repo: HikeRepository;
+let source: FakeLocationSource;
+let now: Date;
+let wakelock: string[];
+
+beforeEach(() => {
+  db = new AppDatabase(openConnection(memorySqliteSource()));
+  repo = new HikeRepository(db);
+  source = new FakeLocationSource();
+  now = new Date('2024-03-04T05:00:00.000Z');
+  wakelock = [];
+});
+afterEach(() => db.close());
+
+function service(store: HikeStore = repo, elevationSource?: ElevationSource) {
+  return new HikeSessionService(store, {
+    locationSource: source,
+    clock: () => now,
+    elevationSource,
+    wakelock: { acquire: () => wakelock.push('acquire'), release: () => wakelock.push('release') },
+    reportError: (e) => {
+      throw e;
+    },
+  });
+}
+
+/** A walk due north, 20 m every 10 s, from the tracker's base point. */
+const walk = (count: number): GpsSample[] => Array.from({ length: count }, (_, i) => fixAt(20 * i, 10 * i));
+const rowCount = async () => (await db.kysely.selectFrom('hike_sessions').select('id').execute()).length;
+
+describe('HikeSessionService stop', () => {
+  // Heights rise 1 m per metre north, so the gain equals the northward distance.
+  const slope: ElevationSource = { elevationAt: (lat) => (lat - -6.74) * 111_194.93 + 1000 };
+
+  test.each([
+    ['no fixes', [] as GpsSample[]],
+    // The second fix confirms the first but lies inside the jitter: one stored point.
+    ['one stored point', [fixAt(0, 0), fixAt(3, 5)]],
+  ])('%s: zero statistics, no gain, no route, finalised now', async (_name, fixes) => {
+    const stats = { distanceM: 0, movingTimeS: 0, elapsedTimeS: 0, elevGainM: null, routePolyline: null };
+    const hikes = service(repo, slope);
+    const id = (await hikes.start())!;
+    for (const f of fixes) source.emit(f);
+    now = new Date('2024-03-04T07:30:00.900Z');
+    const session = await hikes.stop();
+    expect(session).toMatchObject({ id, status: 'finalized', finalizedAt: new Date('2024-03-04T07:30:00Z'), ...stats });
+    expect(await repo.trackPoints(id)).toHaveLength(fixes.length === 0 ? 0 : 1);
+  });
+
+  test('many points: statistics, elevation gain and the simplified route, including writes still under way', async () => {
+    const hikes = service(repo, slope);
+    const id = (await hikes.start())!;
+    const fixes = walk(30);
+    // No waiting between the fixes and the stop: the stop must still see every point.
+    for (const f of fixes) source.emit(f);
+    const session = await hikes.stop();
+    expect(await repo.trackPoints(id)).toHaveLength(30);
+    expect(session.distanceM).toBeCloseTo(580, 3);
+    expect(session.movingTimeS).toBe(290);
+    expect(session.elapsedTimeS).toBe(290);
+    expect(session.elevGainM).toBeCloseTo(580, 3);
+    // A straight line simplifies to its ends.
+    const route = decodePolyline(session.routePolyline!);
+    expect(route).toEqual([
+      { lat: -6.74, lng: 107.006 },
+      { lat: Math.round(fixes[29]!.lat * 1e5) / 1e5, lng: 107.006 },
+    ]);
+    expect(hikes.liveTrack).toEqual([]);
+    expect(hikes.livePointCount).toBe(0);
+  });
+
+  test('listeners see active, then finalized inside the stop notification, then idle; the screen stays on in between', async () => {
+    const hikes = service();
+    const seen: HikeState[] = [];
+    hikes.subscribe(() => seen.push(hikes.state));
+    await hikes.start();
+    expect(wakelock).toEqual(['acquire']);
+    await hikes.stop();
+    expect(seen).toEqual([HikeState.active, HikeState.finalized]);
+    expect(hikes.state).toBe(HikeState.idle);
+    expect(wakelock).toEqual(['acquire', 'release']);
+    await expect(hikes.stop()).rejects.toThrow('stop called with no active hike');
+  });
+
+  test('a second stop while one is under way joins it: one finalise, one hook call', async () => {
+    const hikes = service();
+    let stops = 0;
+    hikes.onHikeStopped = async () => {
+      stops++;
+    };
+    await hikes.start();
+    const [a, b] = [hikes.stop(), hikes.stop()];
+    expect(hikes.stopping).toBe(true);
+    expect(await a).toEqual(await b);
+    expect(stops).toBe(1);
+  });
+
+  test('a failed finalise leaves the hike active so that a later stop finalises it', async () => {
+    let fail = true;
+    const flaky: HikeStore = Object.assign(Object.create(repo) as HikeRepository, {
+      finalize: (...args: Parameters<HikeRepository['finalize']>) => (fail ? Promise.reject(new Error('locked')) : repo.finalize(...args)),
+    });
+    const hikes = service(flaky);
+    const id = await hikes.start();
+    await expect(hikes.stop()).rejects.toThrow('locked');
+    expect([hikes.state, hikes.activeSessionId]).toEqual([HikeState.active, id]);
+    fail = false;
+    expect((await hikes.stop()).status).toBe('finalized');
+  });
+});
+
+describe('HikeSessionService start', () => {
+  test('without a last known fix: start point (0, 0), replaced once by the first stored fix', async () => {
+    const hikes = service();
+    const id = (await hikes.start())!;
+    expect((await repo.session(id))!).toMatchObject({ startLat: 0, startLng: 0, userId: 'local', status: 'active' });
+    for (const f of walk(3)) source.emit(f);
+    await hikes.stop();
+    expect((await repo.session(id))!).toMatchObject({ startLat: walk(1)[0]!.lat, startLng: 107.006 });
+  });
+
+  test('geotag before any fix is the stored start point stamped now, then the latest fix, coarse or not', async () => {
+    const hikes = service();
+    await hikes.start();
+    expect(await hikes.currentGeotag()).toEqual({ lat: 0, lng: 0, altitudeM: null, accuracyM: null, time: now });
+    const fix = fixAt(0, 0, 80);
+    source.emit(fix);
+    expect(await hikes.currentGeotag()).toBe(fix);
+  });
+
+  test('with a last known fix: that start point stays, and the id is minted from the start time', async () => {
+    const known = fixAt(-500, -900, 20);
+    source.lastKnownAnswer = known;
+    const hikes = service();
+    hikes.userId = 'u-42';
+    const id = (await hikes.start())!;
+    for (const f of walk(3)) source.emit(f);
+    await hikes.stop();
+    expect((await repo.session(id))!).toMatchObject({ startLat: known.lat, startLng: known.lng, userId: 'u-42', startedAt: now });
+  });
+
+  test('start while a hike runs answers its id; a start while one is under way joins it', async () => {
+    const hikes = service();
+    const [a, b] = [hikes.start(), hikes.start()];
+    expect(hikes.starting).toBe(true);
+    const id = await a;
+    expect(await b).toBe(id);
+    expect(await hikes.start()).toBe(id);
+    expect(await rowCount()).toBe(1);
+    expect(source.permissionCalls).toBe(1);
+  });
+
+  test.each([
+    ['refused', false, null],
+    ['failing', new Error('permission service gone'), 'permission service gone'],
+  ])('a %s location permission creates no hike', async (_name, permission, failure) => {
+    source.permission = permission;
+    const hikes = service();
+    if (failure === null) expect(await hikes.start()).toBeNull();
+    else await expect(hikes.start()).rejects.toThrow(failure);
+    expect([hikes.state, hikes.starting, await rowCount(), wakelock]).toEqual([HikeState.idle, false, 0, []]);
+    source.permission = true;
+    expect(await hikes.start()).not.toBeNull();
+  });
+
+  test('hook failures are swallowed, thrown at once or later', async () => {
+    const hikes = service();
+    const calls: string[] = [];
+    hikes.onHikeStarted = (id) => {
+      calls.push(`started ${id.length}`);
+      throw new Error('no signer');
+    };
+    hikes.onHikeStopped = async () => {
+      calls.push('stopped');
+      throw new Error('late');
+    };
+    await hikes.start();
+    expect(hikes.state).toBe(HikeState.active);
+    await hikes.stop();
+    expect(calls).toEqual(['started 26', 'stopped']);
+  });
+});
+
+test('dispose during a hike ends the position stream and releases the screen', async () => {
+  const hikes = service();
+  await hikes.start();
+  expect(source.listening).toBe(true);
+  hikes.dispose();
+  expect([source.listening, wakelock]).toEqual([false, ['acquire', 'release']]);
+});
+
+describe('HikeSessionService recoverOnLaunch', () => {
+  test('finalises left-over hikes: with points at the last point, without at the start', async () => {
+    const startedAt = new Date('2024-03-01T06:00:00Z');
+    const empty = await repo.createSession('u1', startedAt, -6.74, 107.006);
+    const walked = await repo.createSession('u2', startedAt, -6.74, 107.006);
+    const fixes = walk(4);
+    for (const [seq, f] of fixes.entries()) await repo.commitTrackPoint(walked, seq, f.lat, f.lng, null, f.accuracyM, f.time);
+
+    const hikes = service();
+    let notified = 0;
+    hikes.subscribe(() => notified++);
+    const recovered = await hikes.recoverOnLaunch();
+    expect(notified).toBe(1);
+    const byId = new Map(recovered.map((s) => [s.id, s]));
+    expect(byId.get(empty)).toMatchObject({ status: 'finalized', finalizedAt: startedAt, distanceM: 0, elapsedTimeS: 0, routePolyline: null });
+    expect(byId.get(walked)).toMatchObject({ status: 'finalized', finalizedAt: fixes[3]!.time, elapsedTimeS: 30, movingTimeS: 30 });
+    expect(byId.get(walked)!.distanceM).toBeCloseTo(60, 3);
+    expect(decodePolyline(byId.get(walked)!.routePolyline!)).toHaveLength(2);
+    expect(hikes.state).toBe(HikeState.idle);
+
+    expect(await hikes.recoverOnLaunch()).toEqual([]);
+    expect(notified).toBe(1);
+  });
+
+  test('the hike recording in this run is left alone', async () => {
+    const hikes = service();
+    const id = await hikes.start();
+    expect(await hikes.recoverOnLaunch()).toEqual([]);
+    expect((await repo.session(id!))!.status).toBe('active');
+  });
+});

@@ -1,0 +1,184 @@
+import { reportListenerError } from '../../core/state/observable.ts';
+import type { StreamSubscription } from '../../core/state/stream.ts';
+import { errorText } from '../../core/observability/error_text.ts';
+import type { HikeRepository } from './hike_repository.ts';
+import type { GpsSample, LocationSource } from './location_source.ts';
+
+export type TrackPointWriter = Pick<HikeRepository, 'commitTrackPoint'>;
+
+interface Staged {
+  readonly sample: GpsSample;
+  readonly seq: number;
+}
+
+const MAX_STREAM_RETRIES = 4;
+const RETRY_DELAY_MS = 2000;
+const DISTANCE_FACTOR_M = 12_742_000;
+
+/**
+ * Turns one hike's fixes into its stored track: coarse fixes are only shown, a first fix waits for a
+ * plausible second one, fixes inside the jitter radius and implausibly fast steps are dropped, and a
+ * failed position stream is retried a few times. Accepted fixes are written at once, in order.
+ */
+export class HikeTracker {
+  readonly maxAccuracyM = 50;
+  readonly minJitterRadiusM = 6;
+  readonly jitterFactor = 1.5;
+  readonly maxSpeedMps = 7;
+  readonly implausibleResetCount = 8;
+
+  private anchor: GpsSample | null = null;
+  private pending: GpsSample | null = null;
+  private implausibleRun = 0;
+  private subscription: StreamSubscription | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private streamRetries = 0;
+  private nextSeq = 0;
+  private _committedCount = 0;
+  private stopped = false;
+  private _latest: GpsSample | null = null;
+  private readonly accepted: GpsSample[] = [];
+  /** Every write, chained: later fixes are written after earlier ones, and `stop` waits for the chain. */
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly sessionId: string,
+    readonly repository: TrackPointWriter,
+    readonly onCommitted: (sample: GpsSample) => void,
+    readonly onChange: () => void,
+    readonly source: LocationSource,
+    /** Where a failed write goes; by default it is reported as uncaught. */
+    private readonly reportWriteError: (error: unknown) => void = reportListenerError,
+  ) {}
+
+  /** The most recent fix of any quality, or the seeded last known fix. */
+  get latest(): GpsSample | null {
+    return this._latest;
+  }
+
+  get committedCount(): number {
+    return this._committedCount;
+  }
+
+  /** The accepted fixes in acceptance order (a copy). */
+  get track(): readonly GpsSample[] {
+    return Object.freeze([...this.accepted]);
+  }
+
+  start(): void {
+    this.stopped = false;
+    this._subscribe();
+    void this._seedDot();
+  }
+
+  /** Ends the position stream and any pending retry, then waits for the writes already under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.subscription?.cancel();
+    this.subscription = null;
+    await this.writes;
+  }
+
+  private _subscribe(): void {
+    this.subscription = this.source.positions.listen((s) => this._onSample(s), { onError: (e) => this._onStreamError(e) });
+  }
+
+  private async _seedDot(): Promise<void> {
+    const last = await this.source.lastKnown().catch(() => null);
+    if (last === null || this.stopped || this._latest !== null) return;
+    this._latest = last;
+    this.onChange();
+  }
+
+  private _onSample(s: GpsSample): void {
+    if (this.stopped) return;
+    this.streamRetries = 0;
+    const coarse = s.accuracyM !== null && s.accuracyM > this.maxAccuracyM;
+    this._latest = s;
+    this.onChange();
+    if (coarse) return;
+
+    const batch: Staged[] = [];
+    if (this.anchor === null) {
+      if (this.pending === null || this._implausibleSpeed(this.pending, s)) {
+        this.pending = s;
+        return;
+      }
+      const confirmed = this.pending;
+      this.pending = null;
+      this._stage(confirmed, batch);
+    }
+    const anchor = this.anchor!;
+    const d = this._distanceM(anchor, s);
+    const a = s.accuracyM ?? this.minJitterRadiusM;
+    const b = anchor.accuracyM ?? a;
+    const jitterRadius = Math.max(this.minJitterRadiusM, this.jitterFactor * Math.sqrt(a * a + b * b));
+
+    if (this._implausibleSpeed(anchor, s)) {
+      this.implausibleRun += 1;
+      if (this.implausibleRun >= this.implausibleResetCount) {
+        this.anchor = null;
+        this.pending = s;
+        this.implausibleRun = 0;
+      }
+    } else {
+      this.implausibleRun = 0;
+      if (d >= jitterRadius) this._stage(s, batch);
+    }
+    if (batch.length > 0) this._flush(batch);
+  }
+
+  private _onStreamError(error: unknown): void {
+    console.log(`HikeTracker: GPS stream error: ${errorText(error)}`);
+    this.subscription?.cancel();
+    this.subscription = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.stopped) return;
+    if (this.streamRetries >= MAX_STREAM_RETRIES) return;
+    this.streamRetries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.stopped) this._subscribe();
+    }, RETRY_DELAY_MS);
+  }
+
+  private _stage(s: GpsSample, batch: Staged[]): void {
+    this.anchor = s;
+    this.accepted.push(s);
+    batch.push({ sample: s, seq: this.nextSeq });
+    this.nextSeq += 1;
+  }
+
+  /** A failed write ends its batch and is reported; the chain goes on with the next batch. */
+  private _flush(batch: readonly Staged[]): void {
+    this.writes = this.writes
+      .then(async () => {
+        for (const { sample, seq } of batch) {
+          await this.repository.commitTrackPoint(this.sessionId, seq, sample.lat, sample.lng, sample.altitudeM, sample.accuracyM, sample.time);
+          this._committedCount += 1;
+          this.onCommitted(sample);
+        }
+      })
+      .catch((error: unknown) => this.reportWriteError(error));
+  }
+
+  private _implausibleSpeed(a: GpsSample, b: GpsSample): boolean {
+    const dt = (b.time.getTime() - a.time.getTime()) / 1000;
+    if (dt <= 0) return false;
+    return this._distanceM(a, b) / dt > this.maxSpeedMps;
+  }
+
+  /** Haversine in its arcsine form. */
+  private _distanceM(a: GpsSample, b: GpsSample): number {
+    const rad = Math.PI / 180;
+    const phi1 = a.lat * rad;
+    const phi2 = b.lat * rad;
+    const sinDLat = Math.sin((phi2 - phi1) / 2);
+    const sinDLng = Math.sin((b.lng * rad - a.lng * rad) / 2);
+    const h = sinDLat * sinDLat + Math.cos(phi1) * Math.cos(phi2) * sinDLng * sinDLng;
+    return DISTANCE_FACTOR_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, test } from 'vitest';
+import { haversineM } from './pace_calculator.ts';
+import { decodePolyline, douglasPeucker, encodePolyline } from './route_polyline.ts';
+import { roundHalfAwayFromZero } from './round_half_away.ts';
+
+const M = 1 / 111_194.93; // degrees per metre on the equator
+
+describe('roundHalfAwayFromZero', () => {
+  test.each([
+    [0.5, 1],
+    [-0.5, -1],
+    [2.5, 3],
+    [-2.5, -3],
+    [-2.4, -2],
+    [-0.4, 0],
+    [1e15 + 0.5, 1e15 + 1],
+  ])('%s → %s', (x, r) => {
+    expect(Object.is(roundHalfAwayFromZero(x), r)).toBe(true);
+  });
+});
+
+describe('encodePolyline / decodePolyline', () => {
+  const exact = [{ lat: 38.5, lng: -120.2 }, { lat: 40.7, lng: -120.95 }];
+  test.each([
+    [exact, '_p~iF~ps|U_ulLnnqC', exact],
+    [[{ lat: 0, lng: 0 }], '??', [{ lat: 0, lng: 0 }]],
+    // Halves go away from zero: +1 and -1.
+    [[{ lat: 0.000005, lng: -0.000005 }], 'A@', [{ lat: 0.00001, lng: -0.00001 }]],
+    [[], '', []],
+  ])('%j ↔ %s', (pairs, text, decoded) => {
+    expect(encodePolyline(pairs)).toBe(text);
+    expect(decodePolyline(text)).toEqual(decoded);
+  });
+
+  test('a latitude without its longitude', () => {
+    expect(decodePolyline('_p~iF')).toEqual([{ lat: 38.5, lng: 0 }]);
+  });
+
+  test.each([
+    ['across the antimeridian', [{ lat: -89.99999, lng: -179.99999 }, { lat: 89.99999, lng: 179.99999 }]],
+    // Doubled deltas of 5e9 overflow 32-bit operators, in the encoder and in the decoder.
+    ['values past 32 bits', [{ lat: 25_000, lng: -25_000 }, { lat: -25_000, lng: 25_000 }]],
+  ])('%s round-trip', (_name, pairs) => {
+    expect(decodePolyline(encodePolyline(pairs))).toEqual(pairs);
+  });
+
+  test('a seeded random track round-trips within 1e-5', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const pairs = Array.from({ length: 2000 }, () => ({ lat: (random() - 0.5) * 180, lng: (random() - 0.5) * 360 }));
+    const back = decodePolyline(encodePolyline(pairs));
+    expect(back).toHaveLength(pairs.length);
+    back.forEach((q, i) => {
+      expect(Math.abs(q.lat - pairs[i]!.lat)).toBeLessThanOrEqual(0.5e-5 + 1e-12);
+      expect(Math.abs(q.lng - pairs[i]!.lng)).toBeLessThanOrEqual(0.5e-5 + 1e-12);
+    });
+  });
+
+  test.each(['\u0000\u0001', '~~~~~~~~~~~~~~~~~~~~~~~~~~~~~', '\uffff?', 'é'])('garbage %j decodes without throwing', (text) => {
+    const pairs = decodePolyline(text);
+    expect(pairs.length).toBeGreaterThan(0);
+  });
+});
+
+describe('douglasPeucker', () => {
+  type P = { lat: number; lng: number };
+  const pt = (northM: number, eastM: number): P => ({ lat: northM * M, lng: eastM * M });
+
+  test.each([
+    ['two points stay', [pt(0, 0), pt(0, 100)], [0, 1]],
+    ['9.9 m off the line is dropped', [pt(0, 0), pt(9.9, 50), pt(0, 100)], [0, 2]],
+    ['10.1 m off the line stays', [pt(0, 0), pt(10.1, 50), pt(0, 100)], [0, 1, 2]],
+    ['beyond the end is measured to the end point', [pt(0, 0), pt(0, 108), pt(0, 100)], [0, 2]],
+    ['beyond the end, far enough', [pt(0, 0), pt(0, 112), pt(0, 100)], [0, 1, 2]],
+    ['a loop is measured to its one end', [pt(0, 0), pt(9, 0), pt(0, 11), pt(0, 0)], [0, 2, 3]],
+    ['the first of equal maxima splits', [pt(0, 0), pt(20, 25), pt(20, 75), pt(0, 100)], [0, 1, 2, 3]],
+  ])('%s', (_name, points, kept) => {
+    const out = douglasPeucker(points);
+    expect(out.map((q) => points.indexOf(q))).toEqual(kept);
+  });
+
+  test('a long wiggly track gives what the recursive definition gives', () => {
+    const distance = (q: P, a: P, b: P) => {
+      const dLat = b.lat - a.lat;
+      const dLng = b.lng - a.lng;
+      if (dLat === 0 && dLng === 0) return haversineM(q.lat, q.lng, a.lat, a.lng);
+      const t = Math.min(1, Math.max(0, ((q.lat - a.lat) * dLat + (q.lng - a.lng) * dLng) / (dLng * dLng + dLat * dLat)));
+      return haversineM(q.lat, q.lng, a.lat + t * dLat, a.lng + t * dLng);
+    };
+    const recursive = (ps: P[]): P[] => {
+      if (ps.length < 3) return ps;
+      let max = 0;
+      let index = 0;
+      for (let i = 1; i < ps.length - 1; i++) {
+        const d = distance(ps[i]!, ps[0]!, ps[ps.length - 1]!);
+        if (d > max) [max, index] = [d, i];
+      }
+      if (max <= 10) return [ps[0]!, ps[ps.length - 1]!];
+      return [...recursive(ps.slice(0, index + 1)).slice(0, -1), ...recursive(ps.slice(index))];
+    };
+    let seed = 11;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const points = Array.from({ length: 5000 }, (_, i) => pt(Math.sin(i / 40) * 30 + random() * 25, i * 2 + random() * 3));
+    const out = douglasPeucker(points);
+    expect(out).toEqual(recursive(points));
+    expect(out.length).toBeGreaterThan(50);
+    expect(out.length).toBeLessThan(points.length / 2);
+  });
+});
