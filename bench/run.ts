@@ -3,6 +3,7 @@ export {};
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   db: () => import('./db.ts'),
   track: () => import('./track.ts'),
+  area: () => import('./area.ts'),
 };
 
 const asked = process.argv.slice(2);

@@ -1,0 +1,28 @@
+// The packaged assets: served with the app under /assets/ (and precached by the service worker).
+
+export interface AssetSource {
+  /** The asset's whole content; fails when it is missing. */
+  bytes(path: string): Promise<Uint8Array>;
+  text(path: string): Promise<string>;
+  /** The absolute address of an asset such as "assets/terrain/x.png". */
+  url(path: string): string;
+}
+
+/** Assets fetched over HTTP relative to `base` (the page's address by default). */
+export function fetchAssetSource(base: string = globalThis.document?.baseURI ?? globalThis.location?.href ?? 'http://localhost/'): AssetSource {
+  const url = (path: string) => new URL(path.replace(/^\/+/, ''), new URL('/', base)).href;
+  async function get(path: string): Promise<Response> {
+    const res = await fetch(url(path));
+    if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+    return res;
+  }
+  return {
+    url,
+    async bytes(path) {
+      return new Uint8Array(await (await get(path)).arrayBuffer());
+    },
+    async text(path) {
+      return (await get(path)).text();
+    },
+  };
+}
