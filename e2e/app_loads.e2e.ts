@@ -19,7 +19,7 @@ test('the built app renders from the stand-in server with a strict CSP', async (
   const csp = response?.headers()['content-security-policy'] ?? '';
   const scriptSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src')) ?? '';
   expect(scriptSrc.split(/\s+/).slice(1).sort()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-  await expect.poll(() => page.locator('#root').innerText()).toContain('olvena.');
+  await expect.poll(() => page.locator('[data-theme="social"]').count()).toBeGreaterThan(0);
   await page.screenshot({ path: '.test-results/app_loads.png' });
   expect(errors).toEqual([]);
   await context.close();

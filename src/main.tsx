@@ -1,34 +1,86 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadAppConfig } from './core/config/app_config.ts';
-import { RingBufferLogger } from './core/observability/logger.ts';
-import { Scrubber } from './core/observability/scrubber.ts';
-import { DiagnosticCrashReporter } from './core/observability/crash_reporter.ts';
+import { DatabaseLockedError } from './core/db/errors.ts';
 import { installCrashHandlers, reportUiError } from './core/observability/crash_handlers.ts';
 import { CrashBoundary } from './core/observability/crash_boundary.tsx';
-import { SecureTokenStore } from './core/auth/token_store.ts';
-import { ApiClient } from './core/api/api_client.ts';
+import { PLATFORM_ERROR_KIND } from './core/observability/crash_reporter.ts';
+import { ProviderContainer } from './core/state/provider.ts';
+import { ProviderScope } from './core/state/provider_scope.tsx';
+import { NativeLocationSource } from './features/hikes/location_source.ts';
+import { loadBundledArea } from './features/mapping/offline_area_bundle.ts';
+import { fetchAssetSource } from './features/mapping/asset_source.ts';
+import { entryScreens, postHikeSummary, shellScreens } from './app_screens.tsx';
+import { MorvaneApp } from './navigation/morvane_app.tsx';
+import type { RootDeps } from './navigation/root_deps.ts';
+import { defaultFiles } from './platform/files/default_files.ts';
+import { installWebLocation } from './platform/location/web_location.ts';
+import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
+import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
+import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
+import { registerServiceWorker, withTimeout } from './start_up.ts';
+import { bundledAreaProvider, servicesProvider } from './providers.ts';
+import { Services } from './services.ts';
+import type { HikeSession } from './features/hikes/hike_model.ts';
+import type { User } from './features/users/user.ts';
 
-function Placeholder() {
-  return <main data-testid="placeholder-root">olvena.</main>;
-}
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) return;
+  const root = createRoot(rootElement, { onUncaughtError: (error) => reportUiError(error) });
+  const render = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
-const config = loadAppConfig();
-const tokenStore = new SecureTokenStore(new IndexedDbSecureStorage());
-const logger = new RingBufferLogger();
-const apiClient = new ApiClient(config, tokenStore, (url, init) => fetch(url, init), logger);
-const crashReporter = new DiagnosticCrashReporter(apiClient, logger, new Scrubber());
-installCrashHandlers(crashReporter, logger);
+  loadAppConfig();
+  // The offline cache: a failure here only means no offline start.
+  registerServiceWorker();
 
-const root = document.getElementById('root');
-if (root) {
-  // Errors that escape every boundary (the fallback's own) still count as UI errors.
-  createRoot(root, { onUncaughtError: (error) => reportUiError(error) }).render(
-    <StrictMode>
-      <CrashBoundary>
-        <Placeholder />
-      </CrashBoundary>
-    </StrictMode>,
+  const location = installWebLocation();
+  const services = Services.default({
+    secureStorage: new IndexedDbSecureStorage(),
+    httpClient: (url, init) => fetch(url, init),
+    sqlite: browserSqliteSource(),
+    push: new WebPushPlatform(),
+    urlLauncher: new BrowserUrlLauncher(),
+    locationSource: new NativeLocationSource(location.permissions),
+  });
+  installCrashHandlers(services.crashReporter, services.logger);
+  void navigator.storage?.persist?.().catch(() => false);
+
+  const bundle = await loadBundledArea({ assets: fetchAssetSource(), files: defaultFiles() });
+  services.hikeSessionService.elevationSource = bundle.elevation;
+  await withTimeout(services.launchNotificationService.init(), 5000, false);
+
+  const container = new ProviderContainer({
+    overrides: [servicesProvider.overrideWithValue(services), bundledAreaProvider.overrideWithValue(bundle)],
+  });
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) services.close();
+  });
+
+  const deps: RootDeps<HikeSession> = {
+    usersService: services.usersService,
+    hikeSessionService: services.hikeSessionService,
+    launchNotificationService: services.launchNotificationService,
+    releaseAllMedia: () => {},
+    postHikeSummary,
+    reportError: (error) => {
+      if (error instanceof DatabaseLockedError) {
+        render(<p style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>{error.message}</p>);
+        return;
+      }
+      services.logger.error('start-up failed', error, error instanceof Error ? error.stack : undefined);
+      void services.crashReporter.report(error, PLATFORM_ERROR_KIND, error instanceof Error ? error.stack : null);
+    },
+  };
+
+  render(
+    <CrashBoundary>
+      <ProviderScope container={container}>
+        <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens} entry={entryScreens} />
+      </ProviderScope>
+    </CrashBoundary>,
   );
 }
+
+void main();

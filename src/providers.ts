@@ -1,0 +1,35 @@
+import { SharePlusService, type ShareService } from './core/share/share_service.ts';
+import { FutureProvider, ObservableProvider, Provider, UnimplementedError } from './core/state/provider.ts';
+import type { HikeSessionService } from './features/hikes/hike_session_service.ts';
+import { OnlineMapTileSource, type MapTileSource } from './features/mapping/map_tile_source.ts';
+import { loadBundledArea, type OfflineAreaBundle } from './features/mapping/offline_area_bundle.ts';
+import { fetchAssetSource } from './features/mapping/asset_source.ts';
+import { defaultFiles } from './platform/files/default_files.ts';
+import { BrowserShareSheet } from './platform/share/browser_share.ts';
+import type { Services } from './services.ts';
+
+export const servicesProvider = new Provider<Services>(
+  () => {
+    throw new UnimplementedError('servicesProvider must be overridden');
+  },
+  { name: 'servicesProvider' },
+);
+
+export const hikeServiceProvider = new ObservableProvider<HikeSessionService>(
+  (ref) => ref.watch(servicesProvider).hikeSessionService,
+  { name: 'hikeServiceProvider', disposeValue: false },
+);
+
+export const bundledAreaProvider = new FutureProvider<OfflineAreaBundle>(
+  () => loadBundledArea({ assets: fetchAssetSource(), files: defaultFiles() }),
+  { name: 'bundledAreaProvider' },
+);
+
+export const shareServiceProvider = new Provider<ShareService>(
+  () => new SharePlusService(defaultFiles(), new BrowserShareSheet()),
+  { name: 'shareServiceProvider' },
+);
+
+export const socialMapTileSourceProvider = new Provider<MapTileSource>(() => OnlineMapTileSource, {
+  name: 'socialMapTileSourceProvider',
+});
