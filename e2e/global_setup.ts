@@ -43,8 +43,10 @@ export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
   const dist = resolve(process.env.OLVENA_DIST ?? 'dist');
   // The app is built by `npm test` before this runs; build it here when run alone.
-  if (!existsSync(join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  execFileSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // Vitest sets NODE_ENV=test, which would make Vite build in development mode.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  if (!existsSync(join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+  execFileSync('npx', ['vite', 'build', '--config', 'e2e/harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit', env });
   const app = await serve(dist);
   const harness = await serve(resolve(process.env.OLVENA_HARNESS_DIST ?? 'dist-harness'));
   project.provide('origin', app.origin);

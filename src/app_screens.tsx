@@ -3,18 +3,18 @@ import type { EntryScreens } from './navigation/morvane_app.tsx';
 import { CenteredNotice, defaultShellScreens, type ShellScreens } from './navigation/screens.tsx';
 import type { HikeSession } from './features/hikes/hike_model.ts';
 import type { User } from './features/users/user.ts';
+import type { UsersService } from './features/users/users_service.ts';
+import { OnboardingFlow } from './features/onboarding/onboarding_flow.tsx';
+import { SplashScreen } from './features/onboarding/splash_screen.tsx';
 
 export const shellScreens: ShellScreens = defaultShellScreens;
 
-export const entryScreens: EntryScreens<User> = {
-  splash: ({ onRetry }) => (
-    <div>
-      <CenteredNotice text="olvena." />
-      {onRetry && <button onClick={onRetry}>Retry</button>}
-    </div>
-  ),
-  onboarding: () => <CenteredNotice text="Sign in" />,
-};
+export function entryScreens(usersService: UsersService): EntryScreens<User> {
+  return {
+    splash: ({ onRetry }) => <SplashScreen {...(onRetry ? { onRetry } : {})} />,
+    onboarding: (onVerified) => <OnboardingFlow onVerified={onVerified} usersService={usersService} />,
+  };
+}
 
 export function postHikeSummary(session: HikeSession) {
   return <CenteredNotice text={`Hike ${session.id} saved`} />;

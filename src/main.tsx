@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   render(
     <CrashBoundary>
       <ProviderScope container={container}>
-        <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens} entry={entryScreens} />
+        <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens} entry={entryScreens(services.usersService)} />
       </ProviderScope>
     </CrashBoundary>,
   );

@@ -1,0 +1,39 @@
+import { expect } from 'vitest';
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+
+let phoneCounter = 0;
+
+/** A fresh Indonesian mobile number per call, so the server's per-number rate limit never trips. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  const tail = String((Date.now() % 1_000_000) * 100 + phoneCounter).padStart(8, '0').slice(-8);
+  return `812${tail}`;
+}
+
+/** Signs a new user in through the onboarding screens; ends on the root shell. */
+export async function signInThroughOnboarding(page: Page, options: { phone?: string; skipPriming?: boolean } = {}): Promise<string> {
+  const phone = options.phone ?? freshPhone();
+  await page.goto('/');
+  // The splash shown while the session boots has inert buttons; the onboarding flow's own splash follows.
+  await expect.poll(() => page.locator('[data-step="splash"]').count(), { timeout: 15_000 }).toBe(1);
+  if (options.skipPriming) {
+    await page.getByText('I already have an account').click();
+  } else {
+    await page.getByText('Get started').click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  await page.getByPlaceholder('12 345 6789').fill(phone);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByPlaceholder('• • • • • •').fill(inject('otpCode'));
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await expect.poll(() => page.getByLabel('Enter hike').count(), { timeout: 15_000 }).toBe(1);
+  return `+62${phone}`;
+}
+
+/** The label of the visible social tab. */
+export function visibleSocialTab(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('[data-shell="social"] [data-tab]:not([hidden])')?.getAttribute('data-tab') ?? null,
+  );
+}
