@@ -2,6 +2,7 @@
 export {};
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   db: () => import('./db.ts'),
+  capture: () => import('./capture.ts'),
   track: () => import('./track.ts'),
   area: () => import('./area.ts'),
 };

@@ -1,0 +1,234 @@
+import { useEffect, useRef, useState } from 'react';
+import { cssColor } from '../../core/design/colors.ts';
+import { useTheme } from '../../core/design/theme_scope.tsx';
+import { SnackBarHost, SnackBarMessenger } from '../../navigation/snack_bar.tsx';
+import { CaptureType, MediaKind } from './capture_model.ts';
+import { useCaptureEnvironment } from './capture_environment.tsx';
+import type { CaptureInput, ProcessedCapture } from './capture_service.ts';
+import styles from './capture_screens.module.css';
+
+/** The type choices in display order. */
+export const CAPTURE_TYPE_CHOICES: readonly { label: string; type: CaptureType }[] = [
+  { label: 'Post', type: CaptureType.post },
+  { label: 'Viewpoint', type: CaptureType.viewpoint },
+  { label: 'Landmark', type: CaptureType.landmark },
+  { label: 'Hazard', type: CaptureType.hazard },
+  { label: 'Fix needed', type: CaptureType.fix },
+];
+
+export function audienceLine(type: CaptureType): string {
+  const reports = type === CaptureType.hazard || type === CaptureType.fix;
+  return 'Shows in: ' + ['feed', ...(reports ? ['reports'] : []), 'map'].join(' · ');
+}
+
+export function geotagLine(processed: ProcessedCapture | null): string {
+  if (processed === null) return '📍 locating…';
+  return `📍 ${processed.lat.toFixed(5)}, ${processed.lng.toFixed(5)} · auto-tagged`;
+}
+
+export function clipLine(durationS: number | null): string {
+  return durationS === null ? 'Clip · 9:16' : `Clip · ${durationS.toFixed(1)}s · 9:16`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function VideoCameraIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 7h10a2 2 0 0 1 2 2v6a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm12 4 6-3.5v9L16 13z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function Spinner({ size }: { size: number }) {
+  return <span className={styles.spinner} style={{ width: size, height: size }} role="progressbar" aria-label="Working" />;
+}
+
+/** The processed photo, read from its file. */
+function PhotoFile({ path }: { path: string }) {
+  const { files } = useCaptureEnvironment();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    files.objectUrl(path, 'image/jpeg').then(
+      (u) => {
+        if (!live) {
+          files.revokeObjectUrl(u);
+          return;
+        }
+        made = u;
+        setUrl(u);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (made !== null) files.revokeObjectUrl(made);
+    };
+  }, [files, path]);
+  return url === null ? null : <img className={styles.photo} src={url} alt="" />;
+}
+
+export interface CaptureReviewScreenProps {
+  input: CaptureInput;
+  /** Closes the page: true after a save, false after a discard or when left. */
+  onClose: (saved: boolean) => void;
+}
+
+/** Processes a shot while the walker says what it is, then saves it to the hike or throws it away. */
+export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps) {
+  const { captureService } = useCaptureEnvironment();
+  const theme = useTheme();
+  const [type, setType] = useState<CaptureType>(CaptureType.post);
+  const [caption, setCaption] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [processed, setProcessed] = useState<ProcessedCapture | null>(null);
+  const [processError, setProcessError] = useState<string | null>(null);
+  const [messenger] = useState(() => new SnackBarMessenger());
+  const mounted = useRef(false);
+  const processing = useRef<Promise<ProcessedCapture> | null>(null);
+  // Read synchronously so that a second tap in the same frame finds the first one's state.
+  const savingNow = useRef(false);
+  const processedNow = useRef<ProcessedCapture | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    const run = (processing.current ??= captureService.process(input));
+    run.then(
+      (result) => {
+        if (!mounted.current) {
+          // Nobody will save or discard it: remove the file it made.
+          void captureService.discard(result);
+          return;
+        }
+        processedNow.current = result;
+        setProcessed(result);
+      },
+      (error: unknown) => {
+        if (mounted.current) setProcessError(failureText(error));
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [captureService, input]);
+
+  const save = async () => {
+    const shot = processedNow.current;
+    if (savingNow.current || shot === null) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await captureService.persist(shot, caption.trim(), type);
+      if (mounted.current) onClose(true);
+    } catch (error) {
+      savingNow.current = false;
+      if (!mounted.current) return;
+      setSaving(false);
+      messenger.show('Could not save: ' + failureText(error));
+    }
+  };
+
+  const discard = async () => {
+    if (savingNow.current) return;
+    const shot = processedNow.current;
+    if (shot !== null) {
+      processedNow.current = null;
+      await captureService.discard(shot).catch(() => {});
+    }
+    if (mounted.current) onClose(false);
+  };
+
+  const scheme = theme.colorScheme;
+  if (processError !== null) {
+    return (
+      <div className={styles.review} data-testid="capture-review" data-state="failed">
+        <header className={styles.appBar}>
+          <button type="button" className={styles.iconButton} aria-label="Close" onClick={() => onClose(false)}>
+            <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth={2} strokeLinecap="round" />
+            </svg>
+          </button>
+        </header>
+        <div className={styles.errorBody}>{'Couldn’t process: ' + processError}</div>
+      </div>
+    );
+  }
+
+  const state = saving ? 'saving' : processed ? 'ready' : 'processing';
+  return (
+    <div className={styles.review} data-testid="capture-review" data-state={state}>
+      <div className={styles.stage}>
+        <div className={styles.frame}>
+          {processed === null ? (
+            <div className={styles.stageMessage}>
+              <Spinner size={36} />
+              <span>Processing…</span>
+            </div>
+          ) : processed.kind === MediaKind.photo ? (
+            <PhotoFile path={processed.path} />
+          ) : (
+            <div className={styles.stageMessage}>
+              <VideoCameraIcon size={56} />
+              <span>{clipLine(processed.durationS)}</span>
+            </div>
+          )}
+        </div>
+      </div>
+      <section className={styles.panel} aria-label="Capture details">
+        <h2 className={styles.title}>What is this?</h2>
+        <div className={styles.chips} role="radiogroup" aria-label="Capture type">
+          {CAPTURE_TYPE_CHOICES.map((choice) => {
+            const selected = choice.type === type;
+            return (
+              <button
+                key={choice.type}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className={styles.chip}
+                style={selected ? { background: cssColor(scheme.primary), borderColor: cssColor(scheme.primary), color: cssColor(scheme.onPrimary) } : undefined}
+                onClick={() => setType(choice.type)}
+              >
+                {choice.label}
+              </button>
+            );
+          })}
+        </div>
+        <input
+          className={styles.caption}
+          type="text"
+          placeholder="Add a caption (optional)"
+          aria-label="Caption"
+          value={caption}
+          onChange={(e) => setCaption(e.target.value)}
+        />
+        <p className={styles.line} data-testid="geotag">
+          {geotagLine(processed)}
+        </p>
+        <p className={styles.line} data-testid="audience">
+          {audienceLine(type)}
+        </p>
+        <div className={styles.buttons}>
+          <button type="button" className={styles.discard} disabled={saving} onClick={() => void discard()}>
+            Discard
+          </button>
+          <button
+            type="button"
+            className={styles.save}
+            style={{ background: cssColor(scheme.primary), color: cssColor(scheme.onPrimary) }}
+            disabled={processed === null || saving}
+            onClick={() => void save()}
+          >
+            {saving ? <Spinner size={18} /> : processed ? 'Save to hike' : 'Preparing…'}
+          </button>
+        </div>
+      </section>
+      <SnackBarHost messenger={messenger} />
+    </div>
+  );
+}

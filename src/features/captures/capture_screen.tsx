@@ -1,0 +1,49 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { ThemeScope } from '../../core/design/theme_scope.tsx';
+import { hikeTheme } from '../../core/design/themes.ts';
+import { CameraView } from '../../platform/camera/camera_view.tsx';
+import type { MediaCaptureEvent } from '../../platform/camera/camera.ts';
+import { MediaKind } from './capture_model.ts';
+import { CaptureEnvironmentProvider, useCaptureEnvironment } from './capture_environment.tsx';
+import { CaptureReviewScreen } from './capture_review_screen.tsx';
+import { CaptureFilter, type CaptureInput } from './capture_service.ts';
+import styles from './capture_screens.module.css';
+
+const SENSOR = { position: 'back', aspectRatio: 16 / 9 } as const;
+const MODES = ['photo', 'video'] as const;
+
+/** The Capture tab: a full-screen camera; every shot opens the review page above the hike shell. */
+export function CaptureScreen() {
+  const env = useCaptureEnvironment();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onMediaCaptureEvent = useCallback(
+    (event: MediaCaptureEvent) => {
+      if (event.status !== 'success' || !shown.current) return;
+      const request = event.captureRequest;
+      if (request?.kind !== 'single') return;
+      const input: CaptureInput = { path: request.path, kind: event.isPicture ? MediaKind.photo : MediaKind.video, filter: CaptureFilter.normal };
+      const nav = env.navigator;
+      nav.push(() => (
+        <CaptureEnvironmentProvider value={env}>
+          <ThemeScope theme={hikeTheme} className={styles.capture}>
+            <CaptureReviewScreen input={input} onClose={() => nav.pop()} />
+          </ThemeScope>
+        </CaptureEnvironmentProvider>
+      ));
+    },
+    [env],
+  );
+
+  return (
+    <div className={styles.capture} data-testid="capture-screen">
+      <CameraView camera={env.camera} captureModes={MODES} sensor={SENSOR} onMediaCaptureEvent={onMediaCaptureEvent} />
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TabNavigator } from '../../navigation/tab_navigator.tsx';
+import { NavigatorController } from '../../navigation/navigator.ts';
+import { FakeCamera } from '../../platform/camera/fake_camera.ts';
+import { NodeFiles } from '../../platform/files/node_files.ts';
+import { CaptureType, MediaKind } from './capture_model.ts';
+import { CaptureEnvironmentProvider, type CaptureEnvironment } from './capture_environment.tsx';
+import { CaptureReviewScreen } from './capture_review_screen.tsx';
+import { CaptureScreen } from './capture_screen.tsx';
+import { CaptureFilter, StateError, type CaptureInput, type ProcessedCapture } from './capture_service.ts';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const clipInput: CaptureInput = { path: '/temporary/camera/VID_1.webm', kind: MediaKind.video, filter: CaptureFilter.normal };
+const clip: ProcessedCapture = {
+  path: '/temporary/camera/VID_1.webm.9x16.mp4',
+  inputPath: clipInput.path,
+  kind: MediaKind.video,
+  sessionId: 'S1',
+  lat: -6.7872,
+  lng: 106.98,
+  altitudeM: null,
+  deviceTime: new Date('2024-05-01T03:04:05.123Z'),
+  width: 606,
+  height: 1080,
+  durationS: 12.345,
+};
+
+let root: string;
+let files: NodeFiles;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'olvena-capture-ui-'));
+  files = new NodeFiles(root);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function scriptedService() {
+  const processing = deferred<ProcessedCapture>();
+  const saves: ReturnType<typeof deferred<{ captureId: string; localPath: string }>>[] = [];
+  const service = {
+    process: vi.fn(() => processing.promise),
+    persist: vi.fn(() => {
+      const d = deferred<{ captureId: string; localPath: string }>();
+      saves.push(d);
+      return d.promise;
+    }),
+    discard: vi.fn(async () => {}),
+  };
+  return { service, processing, saves };
+}
+
+function renderReview(input: CaptureInput = clipInput) {
+  const s = scriptedService();
+  const onClose = vi.fn();
+  const env: CaptureEnvironment = { captureService: s.service, camera: new FakeCamera(files), files, navigator: new NavigatorController() };
+  const view = render(
+    <CaptureEnvironmentProvider value={env}>
+      <CaptureReviewScreen input={input} onClose={onClose} />
+    </CaptureEnvironmentProvider>,
+  );
+  return { ...s, onClose, view };
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('the review screen', () => {
+  test('while processing: spinner text, locating, "Preparing…" disabled; Discard closes without deleting anything', async () => {
+    const { service, onClose } = renderReview();
+    expect(service.process).toHaveBeenCalledTimes(1);
+    expect(service.process).toHaveBeenCalledWith(clipInput);
+    expect(screen.getByText('Processing…')).toBeTruthy();
+    expect(screen.getByTestId('geotag').textContent).toBe('📍 locating…');
+    expect(button('Preparing…').disabled).toBe(true);
+    expect(button('Discard').disabled).toBe(false);
+    fireEvent.click(button('Discard'));
+    await act(async () => {});
+    expect(onClose).toHaveBeenCalledWith(false);
+    expect(service.discard).not.toHaveBeenCalled();
+  });
+
+  test('a processed clip: duration, geotag, audience per type; one save for two taps with the trimmed caption', async () => {
+    const { service, processing, saves, onClose } = renderReview();
+    await act(async () => processing.resolve(clip));
+    expect(screen.getByText('Clip · 12.3s · 9:16')).toBeTruthy();
+    expect(screen.getByTestId('geotag').textContent).toBe('📍 -6.78720, 106.98000 · auto-tagged');
+    expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['Post', 'Viewpoint', 'Landmark', 'Hazard', 'Fix needed']);
+    expect(screen.getByRole('radio', { name: 'Post' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByTestId('audience').textContent).toBe('Shows in: feed · map');
+    fireEvent.click(screen.getByRole('radio', { name: 'Fix needed' }));
+    expect(screen.getByTestId('audience').textContent).toBe('Shows in: feed · reports · map');
+    fireEvent.click(screen.getByRole('radio', { name: 'Viewpoint' }));
+    expect(screen.getByTestId('audience').textContent).toBe('Shows in: feed · map');
+
+    fireEvent.change(screen.getByPlaceholderText('Add a caption (optional)'), { target: { value: '   ' } });
+    const save = button('Save to hike');
+    fireEvent.click(save);
+    fireEvent.click(save);
+    expect(service.persist).toHaveBeenCalledTimes(1);
+    expect(service.persist).toHaveBeenCalledWith(clip, '', CaptureType.viewpoint);
+    expect(button('Discard').disabled).toBe(true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => saves[0]!.resolve({ captureId: 'C', localPath: '/documents/morvane_media/F.mp4' }));
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  test('a failed save shows the snack bar and can be tried again; Discard then deletes the processed shot', async () => {
+    const { service, processing, saves, onClose } = renderReview();
+    await act(async () => processing.resolve({ ...clip, durationS: null }));
+    expect(screen.getByText('Clip · 9:16')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText('Add a caption (optional)'), { target: { value: '  mud on the path ' } });
+    fireEvent.click(button('Save to hike'));
+    await act(async () => saves[0]!.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')));
+    expect(screen.getByRole('status').textContent).toBe('Could not save: The quota has been exceeded.');
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(button('Save to hike'));
+    expect(service.persist).toHaveBeenLastCalledWith(expect.anything(), 'mud on the path', CaptureType.post);
+    await act(async () => saves[1]!.reject(new Error('disk full')));
+    fireEvent.click(button('Discard'));
+    await act(async () => {});
+    expect(service.discard).toHaveBeenCalledWith({ ...clip, durationS: null });
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  test('a processing failure replaces the screen; its close button leaves', async () => {
+    const { processing, onClose } = renderReview();
+    await act(async () => processing.reject(new StateError('capture requires an active hike session')));
+    expect(screen.getByTestId('capture-review').textContent).toBe('Couldn’t process: capture requires an active hike session');
+    fireEvent.click(button('Close'));
+    expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  test('a result that arrives after the screen closed is dropped and its file removed', async () => {
+    const { service, processing, view } = renderReview();
+    view.unmount();
+    await act(async () => processing.resolve(clip));
+    expect(service.discard).toHaveBeenCalledWith(clip);
+  });
+
+  test('a processed photo shows its file', async () => {
+    await files.writeAtomic('/temporary/camera/IMG_1.jpg.9x16.jpg', new Uint8Array([0xff, 0xd8]));
+    const objectUrl = vi.spyOn(files, 'objectUrl').mockResolvedValue('blob:photo');
+    const { processing, view } = renderReview({ path: '/temporary/camera/IMG_1.jpg', kind: MediaKind.photo, filter: CaptureFilter.normal });
+    await act(async () => processing.resolve({ ...clip, kind: MediaKind.photo, path: '/temporary/camera/IMG_1.jpg.9x16.jpg', durationS: null }));
+    expect(objectUrl).toHaveBeenCalledWith('/temporary/camera/IMG_1.jpg.9x16.jpg', 'image/jpeg');
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:photo');
+  });
+});
+
+describe('the capture screen', () => {
+  function renderCapture() {
+    const camera = new FakeCamera(files);
+    const { service } = scriptedService();
+    const navigator = new NavigatorController();
+    const env: CaptureEnvironment = { captureService: service, camera, files, navigator };
+    const view = render(
+      <>
+        <CaptureEnvironmentProvider value={env}>
+          <CaptureScreen />
+        </CaptureEnvironmentProvider>
+        <TabNavigator controller={navigator} />
+      </>,
+    );
+    return { camera, service, navigator, view };
+  }
+
+  test('opens the back camera at 16:9; a photo and a clip each open the review page with the camera file', async () => {
+    const { camera, service, navigator } = renderCapture();
+    await act(async () => {});
+    expect(camera.openedWith).toEqual([{ sensor: { position: 'back', aspectRatio: 16 / 9 }, audio: true }]);
+
+    fireEvent.click(button('Take photo'));
+    await waitFor(() => expect(navigator.pages).toHaveLength(1));
+    expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/IMG_0_1.jpg', kind: MediaKind.photo, filter: CaptureFilter.normal });
+    expect(await files.exists('/temporary/camera/IMG_0_1.jpg')).toBe(true);
+
+    act(() => void navigator.pop());
+    fireEvent.click(button('Video'));
+    fireEvent.click(button('Start recording'));
+    await act(async () => {});
+    expect(navigator.pages).toHaveLength(0);
+    fireEvent.click(button('Stop recording'));
+    await waitFor(() => expect(navigator.pages).toHaveLength(1));
+    expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/VID_0_2.webm', kind: MediaKind.video, filter: CaptureFilter.normal });
+  });
+
+  test('the camera stops when the screen goes, and a shot finishing after that opens nothing', async () => {
+    const { camera, navigator, view } = renderCapture();
+    await act(async () => {});
+    fireEvent.click(button('Take photo'));
+    view.unmount();
+    expect(camera.openSessions).toBe(0);
+    await waitFor(async () => expect(await files.list('/temporary/camera')).toHaveLength(1));
+    await act(async () => {});
+    expect(navigator.pages).toHaveLength(0);
+  });
+});

@@ -1,0 +1,2 @@
+/** Clip transcoding and poster frames. */
+export const VIDEO_CHANNEL = 'morvane/video';
