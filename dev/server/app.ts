@@ -6,6 +6,7 @@ import { serveStatic, securityHeaders } from './static.ts';
 import type { ServerConfig } from './config.ts';
 import { diagnosticsRoutes } from './routes/diagnostics.ts';
 import { accountsRoutes } from './routes/accounts.ts';
+import { publishingRoutes } from './routes/publishing.ts';
 
 export interface StandInServer {
   server: Server;
@@ -20,6 +21,7 @@ export function buildRouter(db: ServerDb, config: ServerConfig): Router {
   const router = new Router();
   diagnosticsRoutes(router, db);
   accountsRoutes(router, db, config);
+  publishingRoutes(router, db, config);
   return router;
 }
 

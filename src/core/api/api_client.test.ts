@@ -12,6 +12,7 @@ import { newUlid } from '../ids/ulid.ts';
 import { ApiClient, NetworkError, type HttpFetch } from './api_client.ts';
 import { ApiException } from './api_response.ts';
 import { BodyDecodingError } from './body_decoding.ts';
+import { double, int, jsonMap, jsonText } from '../json/json_writer.ts';
 
 interface Seen {
   method: string;
@@ -214,6 +215,17 @@ describe('requests', () => {
       ['DELETE', '/v1/captures/X', 'application/json', 'Bearer tok.en.value', ''],
     ]);
     expect(lines()).toEqual([]);
+  });
+
+  test('JSON text already written is sent as it stands, by PUT and POST', async () => {
+    const api = client(scriptedOrigin, 'tok');
+    const body = jsonText(jsonMap([['distance_m', double(1234)], ['gain', double(0)], ['moving_time_s', int(60)]]));
+    await api.put('hike-sessions/X', { body });
+    await api.post('media', { body });
+    expect(seen.map((s) => [s.method, s.headers['content-type'], s.body.toString()])).toEqual([
+      ['PUT', 'application/json', '{"distance_m":1234.0,"gain":0.0,"moving_time_s":60}'],
+      ['POST', 'application/json', '{"distance_m":1234.0,"gain":0.0,"moving_time_s":60}'],
+    ]);
   });
 
   test.each([['empty', ''], ['absent', null]])('an %s token sends no Authorization header', async (_name, token) => {

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import type { TokenStore } from '../auth/token_store.ts';
 import type { RingBufferLogger } from '../observability/logger.ts';
 import { errorText } from '../observability/error_text.ts';
+import { JsonText } from '../json/json_writer.ts';
 import { ApiResponse, type JsonObject } from './api_response.ts';
 
 /** The HTTP client: `fetch` or anything with its shape. */
@@ -28,6 +29,9 @@ NetworkError.prototype.name = 'NetworkError';
 
 export type UploadBody = Uint8Array<ArrayBuffer> | Blob;
 
+/** A request body: an object for `JSON.stringify`, or JSON text already written (typed numbers). */
+export type RequestBody = JsonObject | JsonText;
+
 /** Every call to the API server, plus the raw upload of media to the addresses it hands out. */
 export class ApiClient {
   private readonly _config: AppConfig;
@@ -47,11 +51,11 @@ export class ApiClient {
     return this._request('GET', path, authed);
   }
 
-  post(path: string, { authed = true, body }: { authed?: boolean; body?: JsonObject } = {}): Promise<ApiResponse> {
+  post(path: string, { authed = true, body }: { authed?: boolean; body?: RequestBody } = {}): Promise<ApiResponse> {
     return this._request('POST', path, authed, body);
   }
 
-  put(path: string, { body }: { body?: JsonObject } = {}): Promise<ApiResponse> {
+  put(path: string, { body }: { body?: RequestBody } = {}): Promise<ApiResponse> {
     return this._request('PUT', path, true, body);
   }
 
@@ -91,12 +95,12 @@ export class ApiClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private async _request(method: string, path: string, authed: boolean, body?: JsonObject): Promise<ApiResponse> {
+  private async _request(method: string, path: string, authed: boolean, body?: RequestBody): Promise<ApiResponse> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (authed) Object.assign(headers, await this._authHeaders());
     const url = new URL(`${this._config.apiBaseUrl}/v1/${path}`);
     const init: RequestInit = { method, headers };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
     let status: number;
     let contentType: string | null;
     let bytes: Uint8Array;

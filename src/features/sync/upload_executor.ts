@@ -1,0 +1,108 @@
+import type { ApiClient } from '../../core/api/api_client.ts';
+import type { JsonObject } from '../../core/api/api_response.ts';
+import { pathSegment } from '../../core/api/path.ts';
+import { isAllowedUploadUrl } from '../../core/api/upload_url.ts';
+import { errorText } from '../../core/observability/error_text.ts';
+import type { AppFiles } from '../../platform/files/files.ts';
+import { MediaKind, type Capture, type MediaAsset } from '../captures/capture_model.ts';
+import type { HikeSession } from '../hikes/hike_model.ts';
+import { captureToJson, mediaContentType, mediaReservationToJson, sessionToJson } from './sync_json.ts';
+
+/** What publishing needs of the video compressor: a JPEG poster frame of a clip, or none. */
+export interface PosterFrameSource {
+  extractPoster(videoPath: string): Promise<string | null>;
+}
+
+/** The requests of one publishing step each. */
+export interface UploadExecutor {
+  publishSession(apiClient: ApiClient, session: HikeSession): Promise<JsonObject>;
+  publishCapture(apiClient: ApiClient, capture: Capture, mediaIds: readonly string[]): Promise<JsonObject>;
+  /** The remote URL of the uploaded media, or null when the upload did not happen. */
+  reserveAndUploadMedia(apiClient: ApiClient, media: MediaAsset): Promise<string | null>;
+}
+
+/** An upload that could not be sent. Its message never carries the upload URL, which is a credential. */
+export class UploadFailedError extends Error {}
+UploadFailedError.prototype.name = 'UploadFailedError';
+
+function textMember(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function isOkStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function withoutUrl(text: string, url: string): string {
+  let out = text;
+  const parsed = new URL(url);
+  for (const part of [url, parsed.href, parsed.pathname + parsed.search, parsed.search]) {
+    if (part.length > 1) out = out.split(part).join('<upload url>');
+  }
+  return out;
+}
+
+/** Sends everything in the foreground, one request at a time. Clip files are streamed from storage, never read whole. */
+export class ForegroundUploadExecutor implements UploadExecutor {
+  readonly compressor: PosterFrameSource;
+  private readonly _files: AppFiles;
+
+  constructor(compressor: PosterFrameSource, files: AppFiles) {
+    this.compressor = compressor;
+    this._files = files;
+  }
+
+  async publishSession(apiClient: ApiClient, session: HikeSession): Promise<JsonObject> {
+    const res = await apiClient.put(`hike-sessions/${pathSegment(session.id)}`, { body: sessionToJson(session) });
+    res.ensureOk('failed to publish session');
+    return res.json;
+  }
+
+  async publishCapture(apiClient: ApiClient, capture: Capture, mediaIds: readonly string[]): Promise<JsonObject> {
+    const res = await apiClient.put(`captures/${pathSegment(capture.id)}`, { body: captureToJson(capture, mediaIds) });
+    res.ensureOk('failed to publish capture');
+    return res.json;
+  }
+
+  async reserveAndUploadMedia(apiClient: ApiClient, media: MediaAsset): Promise<string | null> {
+    const contentType = mediaContentType(media);
+    const path = media.localPath;
+    const byteSize = path === null ? 0 : await this._files.length(path);
+    const res = await apiClient.post('media', { body: mediaReservationToJson(media, byteSize) });
+    res.ensureOk('failed to reserve media');
+    const uploadUrl = textMember(res.json, 'upload_url');
+    const remoteUrl = textMember(res.json, 'remote_url');
+    if (uploadUrl === null || remoteUrl === null || !isAllowedUploadUrl(uploadUrl)) return null;
+    if (path === null) return remoteUrl;
+    const status = await this._upload(apiClient, uploadUrl, await this._files.readBlob(path, contentType), contentType);
+    if (!isOkStatus(status)) return null;
+    if (media.kind === MediaKind.video) await this._uploadPoster(apiClient, media, path, res.json);
+    return remoteUrl;
+  }
+
+  /** Best effort: any failure leaves the clip's upload as it is. */
+  private async _uploadPoster(apiClient: ApiClient, media: MediaAsset, clipPath: string, reservation: JsonObject): Promise<void> {
+    try {
+      const posterUploadUrl = textMember(reservation, 'poster_upload_url');
+      const posterUrl = textMember(reservation, 'poster_url');
+      if (posterUploadUrl === null || posterUrl === null || !isAllowedUploadUrl(posterUploadUrl)) return;
+      const posterPath = await this.compressor.extractPoster(clipPath);
+      if (posterPath === null || !(await this._files.exists(posterPath))) return;
+      const status = await this._upload(apiClient, posterUploadUrl, await this._files.readBlob(posterPath, 'image/jpeg'), 'image/jpeg');
+      if (!isOkStatus(status)) return;
+      const byteSize = await this._files.length(clipPath);
+      await apiClient.post('media', { body: mediaReservationToJson(media, byteSize, posterUrl) });
+    } catch {
+      // The poster is optional.
+    }
+  }
+
+  private async _upload(apiClient: ApiClient, url: string, body: Blob, contentType: string): Promise<number> {
+    try {
+      return await apiClient.putBytesToUrl(url, body, contentType);
+    } catch (error) {
+      throw new UploadFailedError(`upload failed: ${withoutUrl(errorText(error), url)}`);
+    }
+  }
+}
