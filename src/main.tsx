@@ -14,6 +14,8 @@ import { entryScreens, postHikeSummary, shellScreens } from './app_screens.tsx';
 import { MorvaneApp } from './navigation/morvane_app.tsx';
 import type { RootDeps } from './navigation/root_deps.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
+import { registerVideoNativeSide } from './platform/video/video_native_side.ts';
+import { workerCrop } from './features/captures/crop_runner.ts';
 import { installWebLocation } from './platform/location/web_location.ts';
 import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
@@ -36,18 +38,22 @@ async function main(): Promise<void> {
   registerServiceWorker();
 
   const location = installWebLocation();
+  const files = defaultFiles();
+  registerVideoNativeSide(files);
   const services = Services.default({
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
     sqlite: browserSqliteSource(),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
+    files,
+    cropImage: workerCrop(),
     locationSource: new NativeLocationSource(location.permissions),
   });
   installCrashHandlers(services.crashReporter, services.logger);
   void navigator.storage?.persist?.().catch(() => false);
 
-  const bundle = await loadBundledArea({ assets: fetchAssetSource(), files: defaultFiles() });
+  const bundle = await loadBundledArea({ assets: fetchAssetSource(), files });
   services.hikeSessionService.elevationSource = bundle.elevation;
   await withTimeout(services.launchNotificationService.init(), 5000, false);
 
@@ -63,7 +69,7 @@ async function main(): Promise<void> {
     hikeSessionService: services.hikeSessionService,
     launchNotificationService: services.launchNotificationService,
     releaseAllMedia: () => {},
-    postHikeSummary,
+    postHikeSummary: (session) => postHikeSummary(services, session),
     reportError: (error) => {
       if (error instanceof DatabaseLockedError) {
         render(<p style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>{error.message}</p>);
@@ -77,7 +83,7 @@ async function main(): Promise<void> {
   render(
     <CrashBoundary>
       <ProviderScope container={container}>
-        <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens} entry={entryScreens(services.usersService)} />
+        <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens(services)} entry={entryScreens(services.usersService)} />
       </ProviderScope>
     </CrashBoundary>,
   );

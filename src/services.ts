@@ -7,6 +7,13 @@ import { DiagnosticCrashReporter, type CrashReporter } from './core/observabilit
 import { RingBufferLogger } from './core/observability/logger.ts';
 import { Scrubber } from './core/observability/scrubber.ts';
 import { CaptureRepository } from './features/captures/capture_repository.ts';
+import { CaptureService } from './features/captures/capture_service.ts';
+import type { BackgroundCrop } from './features/captures/crop_runner.ts';
+import { NativeVideoCompressor } from './features/captures/media_compressor.ts';
+import { installProvenanceHooks } from './features/captures/provenance_hooks.ts';
+import { DefaultForegroundSyncQueue, type SyncQueue } from './features/sync/sync_queue.ts';
+import { ForegroundUploadExecutor } from './features/sync/upload_executor.ts';
+import type { AppFiles } from './platform/files/files.ts';
 import { HikeRepository } from './features/hikes/hike_repository.ts';
 import { HikeSessionService } from './features/hikes/hike_session_service.ts';
 import type { LocationSource } from './features/hikes/location_source.ts';
@@ -23,6 +30,9 @@ export interface ServicePlatform {
   sqlite: SqliteSource;
   push: PushPlatform;
   urlLauncher: UrlLauncher;
+  files: AppFiles;
+  /** The photo crop, run away from the UI thread. */
+  cropImage: BackgroundCrop;
   locationSource?: LocationSource;
 }
 
@@ -39,6 +49,8 @@ export class Services {
     readonly hikeRepository: HikeRepository,
     readonly hikeSessionService: HikeSessionService,
     readonly captureRepository: CaptureRepository,
+    readonly captureService: CaptureService,
+    readonly syncQueue: SyncQueue,
     readonly launchNotificationService: LaunchNotificationService,
   ) {}
 
@@ -58,6 +70,16 @@ export class Services {
       hikeRepository,
       platform.locationSource ? { locationSource: platform.locationSource } : {},
     );
+    const captureService = new CaptureService({
+      captureRepository,
+      hikeSessionService,
+      compressor: new NativeVideoCompressor({ log: logger }),
+      files: platform.files,
+      cropImage: platform.cropImage,
+    });
+    const executor = new ForegroundUploadExecutor(new NativeVideoCompressor({ log: logger }), platform.files);
+    const syncQueue = new DefaultForegroundSyncQueue(apiClient, hikeRepository, captureRepository, executor, logger);
+    installProvenanceHooks(hikeSessionService, hikeRepository, captureService);
     return new Services(
       apiClient,
       logger,
@@ -67,6 +89,8 @@ export class Services {
       hikeRepository,
       hikeSessionService,
       captureRepository,
+      captureService,
+      syncQueue,
       launchNotificationService,
     );
   }

@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { RootContext } from './root_context.tsx';
 import { ThemeScope } from '../core/design/theme_scope.tsx';
 import { socialTheme } from '../core/design/themes.ts';
 import { useObservable } from '../core/state/use_observable.ts';
@@ -29,6 +30,7 @@ export function MorvaneApp<S, U extends { id: string }>({ deps, screens, entry }
   const [root] = useState(() => new RootState<S>(deps));
   useObservable(root);
   useObservable(root.rootNavigator);
+  const rootContext = useMemo(() => ({ rootNavigator: root.rootNavigator, messenger: root.messenger }), [root]);
   useEffect(() => {
     root.attach();
     return () => root.detach();
@@ -50,13 +52,15 @@ export function MorvaneApp<S, U extends { id: string }>({ deps, screens, entry }
 
   return (
     <ThemeScope theme={socialTheme} background className={styles.window}>
-      {home}
-      {root.rootNavigator.pages.length > 0 && (
-        <div className={navStyles.fill} style={{ zIndex: 10 }}>
-          <TabNavigator controller={root.rootNavigator} />
-        </div>
-      )}
-      <SnackBarHost messenger={root.messenger} />
+      <RootContext.Provider value={rootContext}>
+        {home}
+        {root.rootNavigator.pages.length > 0 && (
+          <div className={navStyles.fill} style={{ zIndex: 10 }}>
+            <TabNavigator controller={root.rootNavigator} />
+          </div>
+        )}
+        <SnackBarHost messenger={root.messenger} />
+      </RootContext.Provider>
     </ThemeScope>
   );
 }
