@@ -6,6 +6,7 @@ import { loadBundledArea, type OfflineAreaBundle } from './features/mapping/offl
 import { fetchAssetSource } from './features/mapping/asset_source.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
 import { BrowserShareSheet } from './platform/share/browser_share.ts';
+import type { SyncQueue } from './features/sync/sync_queue.ts';
 import type { Services } from './services.ts';
 
 export const servicesProvider = new Provider<Services>(
@@ -32,4 +33,8 @@ export const shareServiceProvider = new Provider<ShareService>(
 
 export const socialMapTileSourceProvider = new Provider<MapTileSource>(() => OnlineMapTileSource, {
   name: 'socialMapTileSourceProvider',
+});
+
+export const syncQueueProvider = new Provider<SyncQueue>((ref) => ref.watch(servicesProvider).syncQueue, {
+  name: 'syncQueueProvider',
 });
