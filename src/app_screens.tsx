@@ -2,10 +2,17 @@
 import { useMemo } from 'react';
 import type { EntryScreens } from './navigation/morvane_app.tsx';
 import { useRoot } from './navigation/root_context.tsx';
-import { CenteredNotice, defaultShellScreens, type ShellScreens } from './navigation/screens.tsx';
+import { defaultShellScreens, type ShellScreens } from './navigation/screens.tsx';
+import navStyles from './navigation/navigation.module.css';
 import { CaptureEnvironmentProvider } from './features/captures/capture_environment.tsx';
 import { CaptureScreen } from './features/captures/capture_screen.tsx';
 import type { HikeSession } from './features/hikes/hike_model.ts';
+import { LiveMapScreen } from './features/hikes/live_map_screen.tsx';
+import { LiveSummaryScreen } from './features/hikes/live_summary_screen.tsx';
+import { PostHikeSummaryScreen } from './features/hikes/post_hike_summary_screen.tsx';
+import { BackOnlineReviewScreen } from './features/sync/back_online_review_screen.tsx';
+import { ThemeScope } from './core/design/theme_scope.tsx';
+import { hikeTheme } from './core/design/themes.ts';
 import type { User } from './features/users/user.ts';
 import type { UsersService } from './features/users/users_service.ts';
 import { OnboardingFlow } from './features/onboarding/onboarding_flow.tsx';
@@ -30,7 +37,9 @@ function CaptureTab({ services }: { services: Services }) {
 export function shellScreens(services: Services): ShellScreens {
   return {
     ...defaultShellScreens,
+    liveMap: () => <LiveMapScreen />,
     capture: () => <CaptureTab services={services} />,
+    liveSummary: () => <LiveSummaryScreen />,
   };
 }
 
@@ -41,6 +50,24 @@ export function entryScreens(usersService: UsersService): EntryScreens<User> {
   };
 }
 
-export function postHikeSummary(_services: Services, session: HikeSession) {
-  return <CenteredNotice text={`Hike ${session.id} saved`} />;
+function PostHikeSummaryPage({ services, session }: { services: Services; session: HikeSession }) {
+  const { rootNavigator, messenger } = useRoot();
+  const openReview = (hike: HikeSession) =>
+    rootNavigator.push(() => (
+      <ThemeScope theme={hikeTheme} background className={navStyles.fill}>
+        <BackOnlineReviewScreen
+          sessionId={hike.id}
+          syncQueue={services.syncQueue}
+          captureRepository={services.captureRepository}
+          logger={services.logger}
+          messenger={messenger}
+          onBack={() => rootNavigator.pop()}
+        />
+      </ThemeScope>
+    ));
+  return <PostHikeSummaryScreen session={session} onReviewAndPublish={openReview} />;
+}
+
+export function postHikeSummary(services: Services, session: HikeSession) {
+  return <PostHikeSummaryPage services={services} session={session} />;
 }

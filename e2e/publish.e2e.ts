@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, origin, phoneContext, trackErrors } from './browser.ts';
+import { signInThroughOnboarding } from './app_flow.ts';
+import { formatDistance } from '../src/features/hikes/hike_formats.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const START = { latitude: -6.7405, longitude: 107.0055 };
+const STEP_M = 12;
+const METRES_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
+
+function serverDb() {
+  return new Database(join(inject('dataDir'), 'server.sqlite'), { readonly: true, fileMustExist: true });
+}
+
+async function walk(context: BrowserContext, from: number, fixes: number): Promise<void> {
+  for (let i = from; i < from + fixes; i++) {
+    await context.setGeolocation({ ...START, latitude: START.latitude - (i * STEP_M) / METRES_PER_DEG_LAT, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 2500));
+  }
+}
+
+async function takePhoto(page: Page, caption: string): Promise<void> {
+  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Photo' }).click();
+  await page.getByLabel('Take photo').click();
+  await saveReviewed(page, caption);
+}
+
+async function saveReviewed(page: Page, caption: string): Promise<void> {
+  const save = page.getByRole('button', { name: 'Save to hike' });
+  await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await page.getByLabel('Caption').fill(caption);
+  await save.click();
+  await expect.poll(() => save.count(), { timeout: 15_000 }).toBe(0);
+}
+
+/** SHA-256 of every file in the app's media folder, read back from the browser's private file system. */
+async function localMediaHashes(page: Page): Promise<Record<string, string>> {
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('morvane_media');
+    const out: Record<string, number[]> = {};
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      out[name] = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    }
+    return out;
+  });
+  return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, createHash('sha256').update(Buffer.from(bytes)).digest('hex')]));
+}
+
+test(
+  'record, capture two photos and a clip, exit, review and publish: everything synced, verified and byte-identical',
+  { timeout: 180_000 },
+  async () => {
+    const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
+    await context.setGeolocation({ ...START, accuracy: 5 });
+    const page = await context.newPage();
+    const errors = trackErrors(page);
+    await signInThroughOnboarding(page);
+
+    await page.getByLabel('Enter hike').click();
+    await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+    await walk(context, 0, 4);
+
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await takePhoto(page, 'first photo');
+    await takePhoto(page, 'second photo');
+    await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
+    await page.getByLabel('Start recording').click();
+    await page.waitForTimeout(3000);
+    await page.getByLabel('Stop recording').click();
+    await saveReviewed(page, 'a clip');
+    await page.getByRole('button', { name: 'Map' }).click();
+    await walk(context, 4, 3);
+
+    await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
+    const summary = page.getByTestId('post-hike-summary');
+    await expect.poll(() => summary.isVisible(), { timeout: 20_000 }).toBe(true);
+    // Seven fixes 12 m apart, all kept by the tracker.
+    expect(await page.getByTestId('aggregates').innerText()).toContain(formatDistance(6 * STEP_M));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '.test-results/publish_summary.png' });
+
+    await page.getByRole('button', { name: 'Review & publish' }).click();
+    const publish = page.getByRole('button', { name: 'Publish 3 items' });
+    await expect.poll(() => publish.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '.test-results/publish_review.png' });
+    await publish.click();
+    await expect.poll(() => page.getByText('Published').count(), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+
+    const db = serverDb();
+    try {
+      const sessions = db.prepare('SELECT * FROM hike_sessions').all() as { id: string; status: string; distance_m: number; provenance_public_key: string | null }[];
+      const session = sessions.at(-1)!;
+      expect(session.status).toBe('finalized');
+      expect(session.distance_m).toBeCloseTo(6 * STEP_M, 0);
+      expect(session.provenance_public_key).toHaveLength(44);
+      const captures = db.prepare('SELECT caption, trust_level FROM captures WHERE session_id = ? ORDER BY caption').all(session.id);
+      expect(captures).toEqual([
+        { caption: 'a clip', trust_level: 'verified' },
+        { caption: 'first photo', trust_level: 'verified' },
+        { caption: 'second photo', trust_level: 'verified' },
+      ]);
+      const media = db.prepare('SELECT m.id, m.remote_url FROM media m JOIN captures c ON c.id = m.capture_id WHERE c.session_id = ?').all(session.id) as { id: string; remote_url: string }[];
+      expect(media).toHaveLength(3);
+      const served: string[] = [];
+      for (const m of media) {
+        const res = await fetch(new URL(new URL(m.remote_url).pathname, origin()));
+        expect(res.status).toBe(200);
+        served.push(createHash('sha256').update(Buffer.from(await res.arrayBuffer())).digest('hex'));
+      }
+      const local = await localMediaHashes(page);
+      expect(Object.keys(local).map((name) => name.replace(/^[0-9A-HJKMNP-TV-Z]{26}/, 'ULID')).sort()).toEqual(['ULID.jpg', 'ULID.jpg', 'ULID.mp4']);
+      expect(served.sort()).toEqual(Object.values(local).sort());
+    } finally {
+      db.close();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+);
