@@ -35,6 +35,9 @@ test('a hike interrupted by a reload is saved and announced at the next start', 
   await signInThroughOnboarding(page);
   await enterHike(page);
   await walk(context, 4, 12, 2500);
+  // Each override also fires one transient error first; all four fixes are still stored.
+  await page.getByRole('button', { name: 'Summary' }).click();
+  await expect.poll(() => page.getByText('4 points').count(), { timeout: 10_000 }).toBe(1);
   await page.reload();
   await expect
     .poll(() => page.getByRole('status').textContent(), { timeout: 15_000 })
