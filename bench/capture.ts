@@ -1,39 +1,21 @@
 // The photo crop of the capture pipeline in Chromium: a 4000 × 3000 JPEG cropped to 9:16 on the crop worker,
 // against the same crop on the page's own thread.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startServer } from '../dev/server/app.ts';
-import { findChromium } from '../e2e/chromium.ts';
-import { CHROMIUM_ARGS } from '../e2e/browser.ts';
+import { openHarnessBrowser } from './harness_browser.ts';
 
 const RUNS = 8;
-const root = resolve(import.meta.dirname, '..');
 
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'olvena-bench-capture-'));
-  const dist = join(work, 'harness');
   try {
-    await build({
-      configFile: false,
-      root: join(root, 'e2e/harness'),
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: dist, emptyOutDir: true, assetsDir: 'static', target: 'es2022', rollupOptions: { input: { capture: join(root, 'e2e/harness/capture.html') } } },
-      worker: { format: 'es' },
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    });
-    mkdirSync(join(work, 'server'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'server'), otpCode: null, tokenSecret: 'bench', distDir: dist, log: () => {} });
-    // A profile on disk, so the photo is read from and written to disk as on a phone.
-    const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    const harness = await openHarnessBrowser(work, 'capture', [react()]);
     try {
-      await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/capture.html`);
+      await harness.context.grantPermissions(['camera', 'microphone'], { origin: harness.origin });
+      const page = await harness.context.newPage();
+      await page.goto(`${harness.origin}/capture.html`);
       await page.waitForFunction(() => document.body.dataset.ready === 'true', null, { timeout: 30_000 });
       const { worker, page: onPage } = await page.evaluate((runs) => window.captureHarness.benchCrop(4000, 3000, runs), RUNS);
       const row = (label: string, a: number, b: number) =>
@@ -42,8 +24,7 @@ export async function run(): Promise<void> {
       row('  mean time of one crop', worker.meanMs, onPage.meanMs);
       row('  longest stall of the UI thread', worker.longestStallMs, onPage.longestStallMs);
     } finally {
-      await context.close();
-      await server.close();
+      await harness.close();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

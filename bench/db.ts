@@ -1,20 +1,15 @@
 // Track-point writes and reads: better-sqlite3 in Node against the SQLite worker in Chromium, same work.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { AppDatabase } from '../src/core/db/app_database.ts';
 import { openConnection } from '../src/core/db/connection.ts';
 import { nodeSqliteSource } from '../src/platform/sqlite/node_sqlite.ts';
-import { startServer } from '../dev/server/app.ts';
-import { findChromium } from '../e2e/chromium.ts';
-import { CHROMIUM_ARGS } from '../e2e/browser.ts';
 import { runDbWorkload, type DbFigures } from './db_workload.ts';
+import { openHarnessBrowser } from './harness_browser.ts';
 
 const POINTS = 10_000;
-const root = resolve(import.meta.dirname, '..');
 
 async function nodeFigures(work: string): Promise<DbFigures> {
   const db = new AppDatabase(openConnection(nodeSqliteSource(join(work, 'node'))));
@@ -26,29 +21,16 @@ async function nodeFigures(work: string): Promise<DbFigures> {
 }
 
 async function browserFigures(work: string): Promise<DbFigures> {
-  const dist = join(work, 'harness');
-  await build({
-    configFile: false,
-    root: join(root, 'e2e/harness'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, assetsDir: 'static', target: 'es2022', rollupOptions: { input: { db: join(root, 'e2e/harness/db.html') } } },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  });
-  mkdirSync(join(work, 'server'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'server'), otpCode: null, tokenSecret: 'bench', distDir: dist, log: () => {} });
-  // A profile on disk, so the worker's files live on disk as on a phone.
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  const harness = await openHarnessBrowser(work, 'db');
   try {
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/db.html`);
+    const page = await harness.context.newPage();
+    await page.goto(`${harness.origin}/db.html`);
     await page.waitForFunction(() => document.getElementById('status')?.dataset.state !== 'opening', null, { timeout: 30_000 });
     const state = await page.locator('#status').textContent();
     if (state !== 'ready') throw new Error(`the harness page did not open its database: ${state}`);
     return await page.evaluate((n) => window.dbHarness.bench(n), POINTS);
   } finally {
-    await context.close();
-    await server.close();
+    await harness.close();
   }
 }
 

@@ -1,17 +1,9 @@
-import type { ReactNode } from 'react';
+import { Svg } from '../core/design/icons.tsx';
 
 export interface NavIconProps {
   size: number;
   color: string;
   filled: boolean;
-}
-
-function Svg({ size, color, children }: { size: number; color: string; children: ReactNode }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ color, display: 'block' }}>
-      {children}
-    </svg>
-  );
 }
 
 const stroke = { stroke: 'currentColor', strokeWidth: 2, strokeLinejoin: 'round', strokeLinecap: 'round' } as const;

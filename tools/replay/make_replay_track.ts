@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ReplayFix, ReplayTrack } from '../../src/platform/location/replay_native_side.ts';
+import { seededRandom } from '../area/noise.ts';
 
 interface Waypoint {
   lat: number;
@@ -33,17 +34,6 @@ const SEED = 20240304;
 const FIX_INTERVAL_MS = 5000;
 const M_PER_DEG_LAT = 110_574;
 const mPerDegLng = (lat: number) => 111_320 * Math.cos((lat * Math.PI) / 180);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface PathPoint {
   lat: number;
@@ -105,7 +95,7 @@ function gaussian(random: () => number): number {
 const round = (x: number, digits: number) => Number(x.toFixed(digits));
 
 export function makeReplayTrack(): ReplayTrack {
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const path = truePath(random);
 
   // Where the walker is at each second: walk along the path, rest at waypoints and now and then.

@@ -1,12 +1,9 @@
+import { isJsonObject, type JsonObject } from '../json/json_object.ts';
 import { decodeBody } from './body_decoding.ts';
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject };
 
 const EMPTY: JsonObject = Object.freeze({});
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -43,10 +40,10 @@ export class ApiResponse {
     this.statusCode = statusCode;
     this.json = json;
     const error = json.error;
-    if (isObject(error)) {
+    if (isJsonObject(error)) {
       this.code = textOf(error.code);
       this.message = textOf(error.message);
-      this.details = isObject(error.details) ? error.details : null;
+      this.details = isJsonObject(error.details) ? error.details : null;
     } else {
       this.code = null;
       this.message = null;
@@ -61,7 +58,7 @@ export class ApiResponse {
     if (text !== '') {
       try {
         const value: unknown = JSON.parse(text);
-        if (isObject(value)) json = value;
+        if (isJsonObject(value)) json = value;
       } catch {
         // Not JSON: no body object.
       }

@@ -8,7 +8,8 @@ export interface IconProps {
 
 export type IconComponent = (props: IconProps) => ReactNode;
 
-function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
+/** The 24 × 24 frame every icon is drawn in; decorative, so hidden from assistive technology. */
+export function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -23,7 +24,16 @@ function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
   );
 }
 
-const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+/** A round-capped 2-unit outline in the icon's colour. */
+export const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+
+export function BackIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path {...line} d="M19 12H5M11 6l-6 6 6 6" />
+    </Svg>
+  );
+}
 
 export function BrokenImageIcon(props: IconProps) {
   return (

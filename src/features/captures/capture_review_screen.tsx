@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/design/colors.ts';
 import { useTheme } from '../../core/design/theme_scope.tsx';
+import { useLocalPhoto } from '../../core/media/use_local_photo.ts';
 import { SnackBarHost, SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { CaptureType, MediaKind } from './capture_model.ts';
 import { useCaptureEnvironment } from './capture_environment.tsx';
@@ -50,26 +51,7 @@ function Spinner({ size }: { size: number }) {
 /** The processed photo, read from its file. */
 function PhotoFile({ path }: { path: string }) {
   const { files } = useCaptureEnvironment();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    files.objectUrl(path, 'image/jpeg').then(
-      (u) => {
-        if (!live) {
-          files.revokeObjectUrl(u);
-          return;
-        }
-        made = u;
-        setUrl(u);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-      if (made !== null) files.revokeObjectUrl(made);
-    };
-  }, [files, path]);
+  const { url } = useLocalPhoto(files, path);
   return url === null ? null : <img className={styles.photo} src={url} alt="" />;
 }
 

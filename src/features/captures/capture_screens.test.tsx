@@ -7,21 +7,12 @@ import { TabNavigator } from '../../navigation/tab_navigator.tsx';
 import { NavigatorController } from '../../navigation/navigator.ts';
 import { FakeCamera } from '../../platform/camera/fake_camera.ts';
 import { NodeFiles } from '../../platform/files/node_files.ts';
+import { deferred } from '../../testing/deferred.ts';
 import { CaptureType, MediaKind } from './capture_model.ts';
 import { CaptureEnvironmentProvider, type CaptureEnvironment } from './capture_environment.tsx';
 import { CaptureReviewScreen } from './capture_review_screen.tsx';
 import { CaptureScreen } from './capture_screen.tsx';
 import { CaptureFilter, StateError, type CaptureInput, type ProcessedCapture } from './capture_service.ts';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const clipInput: CaptureInput = { path: '/temporary/camera/VID_1.webm', kind: MediaKind.video, filter: CaptureFilter.normal };
 const clip: ProcessedCapture = {

@@ -1,22 +1,4 @@
-import type { ReactNode } from 'react';
-import type { IconProps } from '../../core/design/icons.tsx';
-
-function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ color: color ?? 'currentColor', display: 'block', flex: 'none' }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+import { Svg, line, type IconProps } from '../../core/design/icons.tsx';
 
 export function MyLocationIcon(props: IconProps) {
   return (
@@ -132,14 +114,6 @@ export function ImageOutlineIcon(props: IconProps) {
       <rect {...line} x="4" y="4" width="16" height="16" rx="2" />
       <circle cx="9" cy="9.5" r="1.5" fill="currentColor" />
       <path {...line} d="M4 17l5-5 4 4 2.5-2.5L20 18" />
-    </Svg>
-  );
-}
-
-export function BackIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <path {...line} d="M19 12H5M11 6l-6 6 6 6" />
     </Svg>
   );
 }

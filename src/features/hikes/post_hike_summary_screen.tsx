@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cssColor } from '../../core/design/colors.ts';
+import { BackIcon } from '../../core/design/icons.tsx';
 import { StatText } from '../../core/design/stat_text.tsx';
 import { useTheme } from '../../core/design/theme_scope.tsx';
 import { textStyleCss, type AppTheme } from '../../core/design/themes.ts';
 import { useMediaPlatform } from '../../core/media/media_platform.tsx';
+import { useLocalPhoto } from '../../core/media/use_local_photo.ts';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useNavigator } from '../../navigation/tab_navigator.tsx';
 import type { AppFiles } from '../../platform/files/files.ts';
@@ -20,7 +22,6 @@ import { HikeElevationProfile } from './hike_elevation_profile.tsx';
 import { hikeStatTexts } from './hike_formats.ts';
 import type { HikeSession } from './hike_model.ts';
 import {
-  BackIcon,
   CloudDoneIcon,
   CloudUploadIcon,
   ImageOutlineIcon,
@@ -242,29 +243,10 @@ function MediaStrip({ media, files }: { media: readonly MediaAsset[]; files: App
 /** A photo's local file as an image; a placeholder for clips, media without a file and files that will not show. */
 function MediaThumb({ media, files }: { media: MediaAsset; files: AppFiles | null }) {
   const path = media.kind === MediaKind.photo ? media.localPath : null;
-  const [shown, setShown] = useState<{ path: string; url: string | null } | null>(null);
-  useEffect(() => {
-    if (path === null || files === null) return;
-    let live = true;
-    let made: string | null = null;
-    files.objectUrl(path, 'image/jpeg').then(
-      (url) => {
-        if (!live) return files.revokeObjectUrl(url);
-        made = url;
-        setShown({ path, url });
-      },
-      () => live && setShown({ path, url: null }),
-    );
-    return () => {
-      live = false;
-      if (made !== null) files.revokeObjectUrl(made);
-    };
-  }, [files, path]);
-
-  const url = shown !== null && shown.path === path ? shown.url : null;
+  const { url, markFailed } = useLocalPhoto(files, path);
   return (
     <div className={styles.mediaItem} data-media={media.id} data-thumb={url ? 'image' : 'placeholder'}>
-      {url && path ? <img src={url} alt="" onError={() => setShown({ path, url: null })} /> : <ImageOutlineIcon size={28} />}
+      {url && path ? <img src={url} alt="" onError={markFailed} /> : <ImageOutlineIcon size={28} />}
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import type { PMTiles } from 'pmtiles';
 import type { FontFacesSpecification, LayerSpecification, SourceSpecification, StyleSpecification } from './map_style_types.ts';
 import { appConfig } from '../../core/config/app_config.ts';
+import { isJsonObject } from '../../core/json/json_object.ts';
 
 /** What a tile source adds to a map: its sources and layers, the fonts its labels use, and its archives. */
 export interface MapBaseLayer {
@@ -44,22 +45,18 @@ export interface VectorStyleTheme {
   readonly style: StyleSpecification;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Reads a style JSON object; fails when it is not a version 8 style with sources and layers. */
 export function readVectorStyleTheme(json: unknown, styleUrl: string): VectorStyleTheme {
-  if (!isObject(json)) throw new Error('map style: not a JSON object');
+  if (!isJsonObject(json)) throw new Error('map style: not a JSON object');
   if (json['version'] !== 8) throw new Error('map style: version must be 8');
-  if (!isObject(json['sources'])) throw new Error('map style: no sources');
+  if (!isJsonObject(json['sources'])) throw new Error('map style: no sources');
   if (!Array.isArray(json['layers'])) throw new Error('map style: no layers');
   const resolve = (u: unknown) => (typeof u === 'string' ? new URL(u, styleUrl).href : u);
   const style = structuredClone(json) as Record<string, unknown>;
-  if (isObject(style['font-faces'])) {
+  if (isJsonObject(style['font-faces'])) {
     const faces: Record<string, unknown> = {};
     for (const [name, face] of Object.entries(style['font-faces'])) {
-      faces[name] = Array.isArray(face) ? face.map((f: unknown) => (isObject(f) ? { ...f, url: resolve(f['url']) } : f)) : resolve(face);
+      faces[name] = Array.isArray(face) ? face.map((f: unknown) => (isJsonObject(f) ? { ...f, url: resolve(f['url']) } : f)) : resolve(face);
     }
     style['font-faces'] = faces;
   }

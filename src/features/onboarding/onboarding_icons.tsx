@@ -1,23 +1,5 @@
-import type { ReactNode } from 'react';
-import type { IconProps } from '../../core/design/icons.tsx';
+import { Svg, line, type IconProps } from '../../core/design/icons.tsx';
 import styles from './onboarding.module.css';
-
-function Svg({ size, color, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ color: color ?? 'currentColor', display: 'block', flex: 'none' }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
 export function LocationIcon(props: IconProps) {
   return (

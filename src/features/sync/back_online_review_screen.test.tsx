@@ -5,6 +5,7 @@ import { RingBufferLogger } from '../../core/observability/logger.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake_lifecycle.ts';
 import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts';
+import { deferred } from '../../testing/deferred.ts';
 import { CaptureType, MediaKind } from '../captures/capture_model.ts';
 import { BackOnlineReviewScreen } from './back_online_review_screen.tsx';
 import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from './publish_fixtures.ts';
@@ -12,16 +13,6 @@ import type { SyncQueue } from './sync_queue.ts';
 import { SyncResult } from './sync_result.ts';
 
 const USER = '01HZUSER00000000000000000A';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A queue whose runs the test finishes by hand; `effect` changes the rows as a run would. */
 class ScriptedQueue implements SyncQueue {

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { argbChannels } from '../../core/design/colors.ts';
-import { BrokenImageIcon, PlayCircleOutlineIcon, type IconProps } from '../../core/design/icons.tsx';
+import { BackIcon, BrokenImageIcon, PlayCircleOutlineIcon, Svg, line, type IconProps } from '../../core/design/icons.tsx';
 import { ThemeScope } from '../../core/design/theme_scope.tsx';
 import { hikeTheme } from '../../core/design/themes.ts';
 import { useMediaPlatform } from '../../core/media/media_platform.tsx';
+import { useLocalPhoto } from '../../core/media/use_local_photo.ts';
 import { stackOf } from '../../core/observability/error_text.ts';
 import type { RingBufferLogger } from '../../core/observability/logger.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
@@ -56,48 +57,27 @@ export interface BackOnlineReviewScreenProps {
 
 function svg(props: IconProps, d: string) {
   return (
-    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ color: props.color ?? 'currentColor', display: 'block', flex: 'none' }}>
-      <path d={d} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <Svg {...props}>
+      <path {...line} d={d} />
+    </Svg>
   );
 }
 
 const ImageIcon = (p: IconProps) => svg(p, 'M5 4h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1zm-1 12 4.5-4.5L13 16m-1.5-1.5L15 11l5 5M9 9.5h.01');
 const CloudUploadIcon = (p: IconProps) => svg(p, 'M7 18a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 18 10a4 4 0 0 1-1 7.9M12 12v8m-3-5 3-3 3 3');
-const BackIcon = (p: IconProps) => svg(p, 'M19 12H5m6-6-6 6 6 6');
 
 /** The thumbnail of a capture's first media file: the photo itself, or an icon. */
 function Thumbnail({ media, files }: { media: MediaAsset | undefined; files: AppFiles | null }) {
   const path = media?.kind === MediaKind.photo ? media.localPath : null;
-  const [state, setState] = useState<{ path: string; url: string | null; failed: boolean } | null>(null);
-  useEffect(() => {
-    if (path === null || files === null) return;
-    let live = true;
-    let made: string | null = null;
-    files.objectUrl(path, 'image/jpeg').then(
-      (url) => {
-        if (!live) return files.revokeObjectUrl(url);
-        made = url;
-        setState({ path, url, failed: false });
-      },
-      () => live && setState({ path, url: null, failed: true }),
-    );
-    return () => {
-      live = false;
-      if (made !== null) files.revokeObjectUrl(made);
-    };
-  }, [files, path]);
-
-  const current = state !== null && state.path === path ? state : null;
+  const photo = useLocalPhoto(files, path);
   let content;
   if (media?.kind === MediaKind.video && media.localPath !== null) content = <PlayCircleOutlineIcon size={28} />;
   else if (path === null) content = <ImageIcon size={48} />;
-  else if (current?.failed) content = <BrokenImageIcon size={48} />;
-  else if (current?.url) {
-    content = <img className={styles.thumbImage} src={current.url} alt="" onError={() => setState({ path, url: null, failed: true })} />;
-  } else content = null;
+  else if (photo.failed) content = <BrokenImageIcon size={48} />;
+  else if (photo.url) content = <img className={styles.thumbImage} src={photo.url} alt="" onError={photo.markFailed} />;
+  else content = null;
   return (
-    <span className={styles.thumb} data-thumb={current?.url ? 'image' : current?.failed ? 'broken' : path === null ? 'icon' : 'loading'}>
+    <span className={styles.thumb} data-thumb={photo.url ? 'image' : photo.failed ? 'broken' : path === null ? 'icon' : 'loading'}>
       {content}
     </span>
   );

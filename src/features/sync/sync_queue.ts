@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../core/api/api_client.ts';
-import type { JsonObject } from '../../core/api/api_response.ts';
 import { FormatError } from '../../core/db/enumeration.ts';
+import { isJsonObject, type JsonObject } from '../../core/json/json_object.ts';
 import { stackOf } from '../../core/observability/error_text.ts';
 import type { RingBufferLogger } from '../../core/observability/logger.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
@@ -22,10 +22,6 @@ export interface SyncQueue {
 /** The answer does not have the shape publishing relies on. */
 export class AnswerShapeError extends Error {}
 AnswerShapeError.prototype.name = 'AnswerShapeError';
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Publishes in the foreground. Runs are chained: a call made during a run starts when that run ends. */
 export class DefaultForegroundSyncQueue implements SyncQueue {
@@ -149,7 +145,7 @@ export class DefaultForegroundSyncQueue implements SyncQueue {
     }
     const provenance = answer.provenance;
     if (provenance !== undefined && provenance !== null) {
-      if (!isObject(provenance)) throw new AnswerShapeError('"provenance" is not an object');
+      if (!isJsonObject(provenance)) throw new AnswerShapeError('"provenance" is not an object');
       const level = provenance.trust_level;
       if (level !== undefined && level !== null) {
         if (typeof level !== 'string') throw new FormatError(`unknown TrustLevel: ${JSON.stringify(level)}`);

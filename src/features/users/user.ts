@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../../core/json/json_object.ts';
 import { parseIsoDateTime } from './iso_date_time.ts';
 
 export interface UserFields {
@@ -14,24 +15,18 @@ export interface UserFields {
   createdAt: Date;
 }
 
-type Json = { [key: string]: unknown };
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function requiredText(json: Json, key: string): string {
+function requiredText(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw new TypeError(`user "${key}" is ${value === undefined ? 'missing' : 'not a text'}`);
   return value;
 }
 
-function optionalText(json: Json, key: string): string | null {
+function optionalText(json: JsonObject, key: string): string | null {
   const value = json[key];
   return typeof value === 'string' ? value : null;
 }
 
-function optionalDate(json: Json, key: string): Date | null {
+function optionalDate(json: JsonObject, key: string): Date | null {
   const value = json[key];
   if (typeof value !== 'string' || value === '') return null;
   return parseIsoDateTime(value);
@@ -67,7 +62,7 @@ export class User implements UserFields {
 
   /** Throws a TypeError when "id", "phone" or "created_at" is missing or not a text, or "created_at" is not a date-time. */
   static fromJson(json: unknown): User {
-    if (!isObject(json)) throw new TypeError('user is not an object');
+    if (!isJsonObject(json)) throw new TypeError('user is not an object');
     const created = requiredText(json, 'created_at');
     const createdAt = parseIsoDateTime(created);
     if (createdAt === null) throw new TypeError(`user "created_at" is not an ISO-8601 date-time: ${JSON.stringify(created)}`);
