@@ -16,7 +16,7 @@ export default defineConfig({
       manifest: {
         name: 'olvena.',
         short_name: 'olvena.',
-        description: 'Record mountain hikes, capture the trail, relive it.',
+        description: 'Hike the Gede–Pangrango. Capture it. Relive it.',
         start_url: '/',
         scope: '/',
         display: 'standalone',
