@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cssColor } from '../../core/design/colors.ts';
-import { BackIcon } from '../../core/design/icons.tsx';
+import { TopAppBar } from '../../core/design/top_app_bar.tsx';
 import { StatText } from '../../core/design/stat_text.tsx';
 import { useTheme } from '../../core/design/theme_scope.tsx';
 import { textStyleCss, type AppTheme } from '../../core/design/themes.ts';
@@ -153,12 +153,7 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
 
   return (
     <div className={styles.summaryPage} data-testid="post-hike-summary">
-      <header className={styles.appBar}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={() => navigator.pop()}>
-          <BackIcon size={24} />
-        </button>
-        <h1 className={styles.appBarTitle}>{SUMMARY_TITLE}</h1>
-      </header>
+      <TopAppBar title={SUMMARY_TITLE} onBack={() => navigator.pop()} />
       <main className={styles.summaryList}>
         {mapArea}
         <AggregatesRow session={session} theme={theme} />

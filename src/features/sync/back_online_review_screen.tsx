@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { argbChannels } from '../../core/design/colors.ts';
-import { BackIcon, BrokenImageIcon, PlayCircleOutlineIcon, Svg, line, type IconProps } from '../../core/design/icons.tsx';
+import { BrokenImageIcon, PlayCircleOutlineIcon, Svg, line, type IconProps } from '../../core/design/icons.tsx';
+import { TopAppBar } from '../../core/design/top_app_bar.tsx';
 import { ThemeScope } from '../../core/design/theme_scope.tsx';
 import { hikeTheme } from '../../core/design/themes.ts';
 import { useMediaPlatform } from '../../core/media/media_platform.tsx';
@@ -223,14 +224,7 @@ export function BackOnlineReviewScreen({ sessionId, syncQueue, captureRepository
 
   return (
     <ThemeScope theme={hikeTheme} background className={styles.page}>
-      <header className={styles.appBar}>
-        {onBack !== undefined && (
-          <button type="button" className={styles.iconButton} aria-label="Back" onClick={onBack}>
-            <BackIcon size={24} />
-          </button>
-        )}
-        <h1 className={styles.appBarTitle}>{REVIEW_TITLE}</h1>
-      </header>
+      <TopAppBar title={REVIEW_TITLE} {...(onBack !== undefined ? { onBack } : {})} />
       <main className={styles.body}>{body}</main>
       {!loading && !loadFailed && captures.length > 0 && (
         <footer className={styles.footer}>
