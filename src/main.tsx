@@ -75,7 +75,7 @@ async function main(): Promise<void> {
         render(<p style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>{error.message}</p>);
         return;
       }
-      services.logger.error('start-up failed', error, error instanceof Error ? error.stack : undefined);
+      services.logger.error('root: unexpected error', error, error instanceof Error ? error.stack : undefined);
       void services.crashReporter.report(error, PLATFORM_ERROR_KIND, error instanceof Error ? error.stack : null);
     },
   };
