@@ -4,9 +4,12 @@ import { HttpError, Router, makeCtx, sendError } from './http.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { serveStatic, securityHeaders } from './static.ts';
 import type { ServerConfig } from './config.ts';
-import { diagnosticsRoutes } from './routes/diagnostics.ts';
-import { accountsRoutes } from './routes/accounts.ts';
-import { publishingRoutes } from './routes/publishing.ts';
+import { diagnosticsRoutes, diagnosticsSchema } from './routes/diagnostics.ts';
+import { accountsRoutes, accountsSchema } from './routes/accounts.ts';
+import { publishingRoutes, publishingSchema } from './routes/publishing.ts';
+
+/** The schema's steps in order; a kept data folder is at the version of the steps it has run. Append only. */
+const SCHEMA_STEPS: readonly string[] = [diagnosticsSchema, accountsSchema, publishingSchema];
 
 export interface StandInServer {
   server: Server;
@@ -26,7 +29,7 @@ export function buildRouter(db: ServerDb, config: ServerConfig): Router {
 }
 
 export async function startServer(config: ServerConfig): Promise<StandInServer> {
-  const db = openServerDb(config.dataDir);
+  const db = openServerDb(config.dataDir, SCHEMA_STEPS);
   const router = buildRouter(db, config);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

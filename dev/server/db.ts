@@ -3,34 +3,15 @@ import { join } from 'node:path';
 
 export type ServerDb = Database.Database;
 
-// Each entry brings the schema from version i to i + 1.
-const MIGRATIONS: string[] = [
-  `CREATE TABLE diagnostics (
-     id TEXT PRIMARY KEY,
-     platform TEXT NOT NULL,
-     app_version TEXT NOT NULL,
-     kind TEXT NOT NULL,
-     message TEXT NOT NULL,
-     stack_trace TEXT NOT NULL,
-     log_tail TEXT NOT NULL,
-     device_info TEXT NOT NULL,
-     received_at INTEGER NOT NULL
-   );`,
-];
-
-/** Later features append their steps here. */
-export function addMigration(sql: string): void {
-  MIGRATIONS.push(sql);
-}
-
-export function openServerDb(dataDir: string): ServerDb {
+/** Opens the server's database and brings it up to date: step i takes the schema from version i to i + 1. */
+export function openServerDb(dataDir: string, steps: readonly string[]): ServerDb {
   const db = new Database(join(dataDir, 'server.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   const upgrade = db.transaction(() => {
-    for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    for (let v = version; v < steps.length; v++) db.exec(steps[v]!);
+    db.pragma(`user_version = ${steps.length}`);
   });
   upgrade();
   return db;

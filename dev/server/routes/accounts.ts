@@ -1,12 +1,12 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Router } from '../http.ts';
 import { HttpError, sendJson } from '../http.ts';
-import { addMigration, type ServerDb } from '../db.ts';
+import type { ServerDb } from '../db.ts';
 import type { ServerConfig } from '../config.ts';
 import { issueToken, requireUser } from '../auth.ts';
 import { newUlid } from '../../../src/core/ids/ulid.ts';
 
-addMigration(`
+export const accountsSchema = `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
     phone TEXT NOT NULL UNIQUE,
@@ -30,7 +30,7 @@ addMigration(`
     spent INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX otp_codes_by_phone ON otp_codes (phone, id);
-`);
+`;
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
 export const OTP_REQUEST_WINDOW_MS = 10 * 60 * 1000;

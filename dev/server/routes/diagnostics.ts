@@ -2,6 +2,20 @@ import type { Router } from '../http.ts';
 import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
 
+export const diagnosticsSchema = `
+  CREATE TABLE diagnostics (
+    id TEXT PRIMARY KEY,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    message TEXT NOT NULL,
+    stack_trace TEXT NOT NULL,
+    log_tail TEXT NOT NULL,
+    device_info TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+`;
+
 const TEXT_FIELDS = ['platform', 'app_version', 'kind', 'message', 'stack_trace', 'log_tail', 'device_info'] as const;
 const MAX_FIELD = 200_000;
 

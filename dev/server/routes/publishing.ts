@@ -4,11 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Ctx, Router } from '../http.ts';
 import { HttpError, requireUlid, sendError, sendFile, sendJson } from '../http.ts';
-import { addMigration, type ServerDb } from '../db.ts';
+import type { ServerDb } from '../db.ts';
 import type { ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
 
-addMigration(`
+export const publishingSchema = `
   CREATE TABLE hike_sessions (
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id),
@@ -85,7 +85,7 @@ addMigration(`
   );
   CREATE INDEX captures_by_session ON captures (session_id, device_time);
   CREATE INDEX captures_by_user ON captures (user_id, server_time);
-`);
+`;
 
 /** What an upload may exceed its reserved size by. */
 export const UPLOAD_MARGIN_BYTES = 64 * 1024;
