@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../core/db/app_database.ts';
 import { openConnection } from '../../core/db/connection.ts';
 import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
-import type { ElevationSource } from '../mapping/elevation_source.ts';
+import { DemGrid } from '../mapping/dem_grid.ts';
+import { DemElevationSource, type ElevationSource } from '../mapping/elevation_source.ts';
+import { demBytes } from '../mapping/test_dem.ts';
 import { FakeLocationSource, fixAt } from './fake_location_source.ts';
 import { HikeRepository } from './hike_repository.ts';
 import { HikeSessionService, HikeState, type HikeStore } from './hike_session_service.ts';
@@ -79,6 +81,25 @@ describe('HikeSessionService stop', () => {
     ]);
     expect(hikes.liveTrack).toEqual([]);
     expect(hikes.livePointCount).toBe(0);
+  });
+
+  test('a slow steep climb over the elevation model counts as moving; without heights it does not', async () => {
+    // 2000 m of height over 0.02° of latitude (about 0.9 m per metre north) around the walk.
+    const dem = new DemElevationSource([
+      DemGrid.parse(demBytes({ width: 2, height: 2, west: 107, north: -6.73, lngStep: 0.02, latStep: 0.02, heights: [2000, 2000, 0, 0] })),
+    ]);
+    // 12 m north every 30 s: 0.4 m/s over the ground, about 0.36 m/s up.
+    const climb = Array.from({ length: 20 }, (_, i) => fixAt(12 * i, 30 * i));
+    const record = async (elevation?: ElevationSource) => {
+      const hikes = service(repo, elevation);
+      await hikes.start();
+      for (const f of climb) source.emit(f);
+      return hikes.stop();
+    };
+    const steep = await record(dem);
+    expect(steep).toMatchObject({ movingTimeS: 570, elapsedTimeS: 570 });
+    expect(steep.elevGainM).toBeGreaterThan(200);
+    expect(await record()).toMatchObject({ movingTimeS: 0, elapsedTimeS: 570, elevGainM: null });
   });
 
   test('listeners see active, then finalized inside the stop notification, then idle; the screen stays on in between', async () => {
@@ -202,6 +223,14 @@ test('dispose during a hike ends the position stream and releases the screen', a
 });
 
 describe('HikeSessionService recoverOnLaunch', () => {
+  test('a left-over steep climb is finalised with the elevation model too', async () => {
+    const id = await repo.createSession('local', now, 0, 0);
+    for (let i = 0; i < 4; i++) await repo.commitTrackPoint(id, i, fixAt(2 * i, 10 * i).lat, 107.006, null, 5, fixAt(2 * i, 10 * i).time);
+    const climbing: ElevationSource = { elevationAt: (lat) => (lat - -6.74) * 111_194.93 }; // 1 m up per metre north
+    const [session] = await service(repo, climbing).recoverOnLaunch();
+    expect(session).toMatchObject({ movingTimeS: 30, elapsedTimeS: 30 });
+  });
+
   test('finalises left-over hikes: with points at the last point, without at the start', async () => {
     const startedAt = new Date('2024-03-01T06:00:00Z');
     const empty = await repo.createSession('u1', startedAt, -6.74, 107.006);

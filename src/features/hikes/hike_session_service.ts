@@ -207,13 +207,15 @@ export class HikeSessionService extends Observable {
 
   private async _finalize(id: string, finalizedAt: Date, points: readonly TrackPoint[]): Promise<void> {
     const pace = this.paceCalculator;
+    const heights = this._heights(points);
+    const stats = pace.statistics(points, heights);
     await this.hikeRepository.finalize(
       id,
       finalizedAt,
-      pace.distanceM(points),
-      pace.movingTimeS(points),
-      pace.elapsedTimeS(points),
-      this._computeElevGain(points),
+      stats.distanceM,
+      stats.movingTimeS,
+      stats.elapsedTimeS,
+      pace.elevationGainM(heights),
       this._computeRoutePolyline(points),
     );
   }
@@ -236,8 +238,12 @@ export class HikeSessionService extends Observable {
     this.notify();
   }
 
-  private _computeElevGain(points: readonly TrackPoint[]): number | null {
-    return this.paceCalculator.elevationGainM(points.map((p) => this.elevationSource.elevationAt(p.lat, p.lng)));
+  /** The elevation model's height of every point (none outside it): for the gain and for steep walking. */
+  private _heights(points: readonly TrackPoint[]): (number | null)[] {
+    const source = this.elevationSource;
+    const heights = new Array<number | null>(points.length);
+    for (let i = 0; i < points.length; i++) heights[i] = source.elevationAt(points[i]!.lat, points[i]!.lng);
+    return heights;
   }
 
   private _computeRoutePolyline(points: readonly TrackPoint[]): string | null {

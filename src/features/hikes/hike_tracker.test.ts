@@ -46,7 +46,16 @@ describe('HikeTracker filters', () => {
     ['an anchor without accuracy takes the fix accuracy (20 m is inside 21.2 m)', [[0, 0, null], [20, 3, 10]], [0]],
     ['50 m accuracy is used (it confirms the first fix)', [[0, 0, 5], [20, 10, 50]], [0]],
     ['50.1 m accuracy is only shown', [[0, 0, 5], [20, 10, 50.1]], []],
-    ['fixes with the same time are never implausible', [[0, 0, 5], [5000, 0, 5]], [0, 1]],
+    ['a second fix far off at the same time replaces the pending one', [[0, 0, 5], [5000, 0, 5]], []],
+    ['a fix 5 m off at the same time stays inside the jitter', [[0, 0, 5], [20, 10, 5], [25, 10, 5], [40, 20, 5]], [0, 1, 3]],
+    ['a fix 11 m off at the same time is implausible', [[0, 0, 5], [20, 10, 5], [31, 10, 5], [40, 20, 5]], [0, 1, 3]],
+    ['a fix 400 m off stamped earlier is implausible', [[0, 0, 5], [20, 10, 5], [420, 9, 5], [40, 20, 5]], [0, 1, 3]],
+    ['a fix stamped earlier inside the jitter is no step', [[0, 0, 5], [20, 10, 5], [24, 5, 5], [40, 20, 5]], [0, 1, 3]],
+    [
+      'repeated time stamps far off join the implausible run',
+      [[0, 0, 5], [20, 10, 5], ...implausible(4, 20), ...Array.from({ length: 4 }, (): F => [1000, 10, 5]), [1020, 40, 5]],
+      [0, 1, 9, 10],
+    ],
     ['seven implausible fixes are dropped and the anchor stays', [[0, 0, 5], [20, 10, 5], ...implausible(7, 20), [40, 40, 5]], [0, 1, 9]],
     ['the eighth starts over from itself', [[0, 0, 5], [20, 10, 5], ...implausible(8, 20), [1020, 30, 5]], [0, 1, 9, 10]],
     ['a coarse fix does not break the run', [[0, 0, 5], [20, 10, 5], ...implausible(4, 20), [30, 24, 80], ...implausible(4, 25), [1020, 40, 5]], [0, 1, 10, 11]],
@@ -87,6 +96,27 @@ describe('HikeTracker filters', () => {
     await late.t.stop();
     expect(late.t.latest).toBe(first);
     expect(late.t.track).toEqual([]);
+  });
+
+  test('a fix with a non-finite coordinate or time is dropped before it is shown or filtered', async () => {
+    const good = fixes([[0, 0, 5], [20, 10, 5], [40, 20, 5]]);
+    const bad: GpsSample[] = [
+      { ...fixAt(30, 15), lat: NaN },
+      { ...fixAt(30, 15), lng: Infinity },
+      { ...fixAt(30, 15), lat: -Infinity },
+      { ...fixAt(30, 15), time: new Date(NaN) },
+    ];
+    const { t, committed, changes } = tracker();
+    t.start();
+    source.emit(good[0]!);
+    source.emit(good[1]!);
+    for (const s of bad) source.emit(s);
+    expect(t.latest).toBe(good[1]);
+    expect(changes()).toBe(2);
+    source.emit(good[2]!);
+    await t.stop();
+    expect(committed).toEqual(good);
+    expect((await repo.trackPoints('hike-1')).map((p) => p.lat)).toEqual(good.map((s) => s.lat));
   });
 
   test('after stop no fix is processed', async () => {

@@ -94,6 +94,8 @@ export class HikeTracker {
 
   private _onSample(s: GpsSample): void {
     if (this.stopped) return;
+    // A faulty source may send NaN or infinite values: such a fix is no position at all.
+    if (!Number.isFinite(s.lat) || !Number.isFinite(s.lng) || !Number.isFinite(s.time.getTime())) return;
     this.streamRetries = 0;
     const coarse = s.accuracyM !== null && s.accuracyM > this.maxAccuracyM;
     this._latest = s;
@@ -102,7 +104,7 @@ export class HikeTracker {
 
     const batch: Staged[] = [];
     if (this.anchor === null) {
-      if (this.pending === null || this._implausibleSpeed(this.pending, s)) {
+      if (this.pending === null || this._implausibleStep(this.pending, s, this._distanceM(this.pending, s))) {
         this.pending = s;
         return;
       }
@@ -112,11 +114,8 @@ export class HikeTracker {
     }
     const anchor = this.anchor!;
     const d = this._distanceM(anchor, s);
-    const a = s.accuracyM ?? this.minJitterRadiusM;
-    const b = anchor.accuracyM ?? a;
-    const jitterRadius = Math.max(this.minJitterRadiusM, this.jitterFactor * Math.sqrt(a * a + b * b));
 
-    if (this._implausibleSpeed(anchor, s)) {
+    if (this._implausibleStep(anchor, s, d)) {
       this.implausibleRun += 1;
       if (this.implausibleRun >= this.implausibleResetCount) {
         this.anchor = null;
@@ -125,7 +124,7 @@ export class HikeTracker {
       }
     } else {
       this.implausibleRun = 0;
-      if (d >= jitterRadius) this._stage(s, batch);
+      if (d >= this._jitterRadiusM(anchor, s)) this._stage(s, batch);
     }
     if (batch.length > 0) this._flush(batch);
   }
@@ -165,10 +164,21 @@ export class HikeTracker {
       .catch((error: unknown) => this.reportWriteError(error));
   }
 
-  private _implausibleSpeed(a: GpsSample, b: GpsSample): boolean {
-    const dt = (b.time.getTime() - a.time.getTime()) / 1000;
-    if (dt <= 0) return false;
-    return this._distanceM(a, b) / dt > this.maxSpeedMps;
+  /** `from` is the earlier fix (the anchor or the pending one); a fix without accuracy counts as 6 m. */
+  private _jitterRadiusM(from: GpsSample, s: GpsSample): number {
+    const a = s.accuracyM ?? this.minJitterRadiusM;
+    const b = from.accuracyM ?? a;
+    return Math.max(this.minJitterRadiusM, this.jitterFactor * Math.sqrt(a * a + b * b));
+  }
+
+  /**
+   * Faster than 7 m/s; or, when the time stamps stand still or run backwards, a step that leaves the
+   * jitter radius (a repeated time stamp must not let a far-off spike through).
+   */
+  private _implausibleStep(from: GpsSample, s: GpsSample, d: number): boolean {
+    const dt = (s.time.getTime() - from.time.getTime()) / 1000;
+    if (dt <= 0) return d >= this._jitterRadiusM(from, s);
+    return d / dt > this.maxSpeedMps;
   }
 
   /** Haversine in its arcsine form. */

@@ -18,55 +18,96 @@ export function haversineM(lat1: number, lng1: number, lat2: number, lng2: numbe
 
 type TimedPoint = Pick<TrackPoint, 'lat' | 'lng' | 'accuracyM' | 'deviceTime'>;
 
-/** Points good enough for distance and moving time; a point without an accuracy stays in. */
-function usable<P extends TimedPoint>(points: readonly P[]): P[] {
-  return points.filter((p) => (p.accuracyM ?? 0) <= MAX_ACCURACY_M);
+/** Heights of the points from the elevation model, index for index; null where it knows none. */
+export type PointHeights = readonly (number | null | undefined)[];
+
+export interface TrackStatistics {
+  readonly distanceM: number;
+  readonly movingTimeS: number;
+  readonly elapsedTimeS: number;
 }
 
-/** Whole seconds from `a` to `b`, truncated toward zero. */
-function wholeSeconds(a: Date, b: Date): number {
-  return Math.trunc((b.getTime() - a.getTime()) / 1000);
+/** A climb or descent of at least this many metres a second is walking, however slow over the ground. */
+const MOVING_CLIMB_MPS = 0.1;
+
+/**
+ * Distance, moving time and elapsed time in one pass. Points with an accuracy worse than 50 m are left out
+ * of distance and moving time (a point without one stays in); a pair of kept points is moving at 0.5 m/s
+ * over the ground, or when both have a height and it changes by 0.1 m/s or more.
+ */
+function trackStatistics(points: readonly TimedPoint[], heights?: PointHeights): TrackStatistics {
+  const rad = Math.PI / 180;
+  let distance = 0;
+  let moving = 0;
+  let kept = false;
+  let prevPhi = 0;
+  let prevLambda = 0;
+  let prevCos = 0;
+  let prevMs = 0;
+  let prevHeight: number | null | undefined = null;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    if (!((p.accuracyM ?? 0) <= MAX_ACCURACY_M)) continue;
+    // The terms of `haversineM`, each computed once per point; the sums are the same to the last bit.
+    const phi = p.lat * rad;
+    const lambda = p.lng * rad;
+    const cos = Math.cos(phi);
+    const ms = p.deviceTime.getTime();
+    const height = heights?.[i];
+    if (kept) {
+      const sinDLat = Math.sin((phi - prevPhi) / 2);
+      const sinDLng = Math.sin((lambda - prevLambda) / 2);
+      const h = sinDLat * sinDLat + prevCos * cos * sinDLng * sinDLng;
+      const d = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
+      distance += d;
+      const dt = Math.trunc((ms - prevMs) / 1000);
+      if (dt > 0) {
+        const climbing = height != null && prevHeight != null && Math.abs(height - prevHeight) / dt >= MOVING_CLIMB_MPS;
+        if (d / dt >= MOVING_SPEED_MPS || climbing) moving += dt;
+      }
+    }
+    kept = true;
+    prevPhi = phi;
+    prevLambda = lambda;
+    prevCos = cos;
+    prevMs = ms;
+    prevHeight = height;
+  }
+  return { distanceM: distance, movingTimeS: moving, elapsedTimeS: elapsedTimeS(points) };
+}
+
+function elapsedTimeS(points: readonly TimedPoint[]): number {
+  if (points.length < 2) return 0;
+  return Math.max(0, Math.trunc((points[points.length - 1]!.deviceTime.getTime() - points[0]!.deviceTime.getTime()) / 1000));
 }
 
 /** The statistics of a stored track. Points are in sequence order. */
 export const PaceCalculator = Object.freeze({
+  statistics: trackStatistics,
+
   distanceM(points: readonly TimedPoint[]): number {
-    const kept = usable(points);
-    let total = 0;
-    for (let i = 1; i < kept.length; i++) {
-      const a = kept[i - 1]!;
-      const b = kept[i]!;
-      total += haversineM(a.lat, a.lng, b.lat, b.lng);
-    }
-    return total;
+    return trackStatistics(points).distanceM;
   },
 
-  movingTimeS(points: readonly TimedPoint[]): number {
-    const kept = usable(points);
-    let total = 0;
-    for (let i = 1; i < kept.length; i++) {
-      const a = kept[i - 1]!;
-      const b = kept[i]!;
-      const dt = wholeSeconds(a.deviceTime, b.deviceTime);
-      if (dt <= 0) continue;
-      if (haversineM(a.lat, a.lng, b.lat, b.lng) / dt >= MOVING_SPEED_MPS) total += dt;
-    }
-    return total;
+  /** `heights`, when given, are the elevation model's heights of the points. */
+  movingTimeS(points: readonly TimedPoint[], heights?: PointHeights): number {
+    return trackStatistics(points, heights).movingTimeS;
   },
 
-  elapsedTimeS(points: readonly TimedPoint[]): number {
-    if (points.length < 2) return 0;
-    return Math.max(0, wholeSeconds(points[0]!.deviceTime, points[points.length - 1]!.deviceTime));
-  },
+  elapsedTimeS,
 
   /** Gain over a ±5 m band, so that small ups and downs never count; null with fewer than two heights. */
-  elevationGainM(heights: readonly (number | null | undefined)[]): number | null {
-    const present = heights.filter((h): h is number => h !== null && h !== undefined);
-    if (present.length < 2) return null;
-    let reference = present[0]!;
+  elevationGainM(heights: PointHeights): number | null {
+    let reference: number | null = null;
+    let present = 0;
     let gain = 0;
-    for (let i = 1; i < present.length; i++) {
-      const h = present[i]!;
+    for (const h of heights) {
+      if (h === null || h === undefined) continue;
+      present++;
+      if (reference === null) {
+        reference = h;
+        continue;
+      }
       const delta = h - reference;
       if (delta >= GAIN_BAND_M) {
         gain += delta;
@@ -75,7 +116,7 @@ export const PaceCalculator = Object.freeze({
         reference = h;
       }
     }
-    return gain;
+    return present < 2 ? null : gain;
   },
 });
 

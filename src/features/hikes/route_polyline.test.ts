@@ -56,6 +56,14 @@ describe('encodePolyline / decodePolyline', () => {
     });
   });
 
+  test.each([
+    ['NaN', NaN, 0],
+    ['Infinity', 0, Infinity],
+    ['-Infinity', -Infinity, 0],
+  ])('a %s coordinate fails clearly', (_name, lat, lng) => {
+    expect(() => encodePolyline([{ lat: 1, lng: 1 }, { lat, lng }])).toThrow(new RangeError(`encodePolyline: not a finite coordinate: (${lat}, ${lng})`));
+  });
+
   test.each(['\u0000\u0001', '~~~~~~~~~~~~~~~~~~~~~~~~~~~~~', '\uffff?', 'é'])('garbage %j decodes without throwing', (text) => {
     const pairs = decodePolyline(text);
     expect(pairs.length).toBeGreaterThan(0);

@@ -73,6 +73,7 @@ export function encodePolyline(pairs: readonly LatLngPair[]): string {
   let prevLat = 0;
   let prevLng = 0;
   for (const { lat, lng } of pairs) {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw new RangeError(`encodePolyline: not a finite coordinate: (${lat}, ${lng})`);
     const lat5 = roundHalfAwayFromZero(lat * PRECISION);
     const lng5 = roundHalfAwayFromZero(lng * PRECISION);
     out += encodeSigned(lat5 - prevLat) + encodeSigned(lng5 - prevLng);

@@ -63,6 +63,18 @@ describe('DemGrid.elevationAt', () => {
     else expect(h).toBeCloseTo(expected, 6);
   });
 
+  // Corners a (north-west), b (north-east), c (south-west), d (south-east); -1 is missing.
+  test.each([
+    ['a present, d missing', [10, 100, 200, -1], 10],
+    ['a present, b missing', [10, -1, 200, 300], 10],
+    ['a and b present, c missing', [10, 100, -1, 300], 10],
+    ['a missing, b and d present, c missing', [-1, 100, -1, 300], 100],
+    ['a and b missing', [-1, -1, 200, 300], 200],
+  ])('the first present corner wins when another is missing: %s', (_name, heights, expected) => {
+    const grid = DemGrid.parse(demBytes({ width: 2, height: 2, west: 0, north: 0, lngStep: 1, latStep: 1, nodata: -1, heights }));
+    for (const [lat, lng] of [[-0.5, 0.5], [-0.9, 0.9], [-0.1, 0.1]] as const) expect(grid.elevationAt(lat, lng)).toBe(expected);
+  });
+
   test('a missing corner gives the first present corner, not an interpolation', () => {
     const holes = DemGrid.parse(demBytes({ width: 2, height: 2, west: 0, north: 0, lngStep: 1, latStep: 1, nodata: -1, heights: [-1, 100, 200, 300] }));
     expect(holes.elevationAt(-0.5, 0.5)).toBe(100);
