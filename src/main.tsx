@@ -22,7 +22,7 @@ import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secu
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
 import { registerServiceWorker, withTimeout } from './start_up.ts';
-import { bundledAreaProvider, servicesProvider } from './providers.ts';
+import { activeMediaControllerProvider, bundledAreaProvider, servicesProvider } from './providers.ts';
 import { Services } from './services.ts';
 import type { HikeSession } from './features/hikes/hike_model.ts';
 import type { User } from './features/users/user.ts';
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     usersService: services.usersService,
     hikeSessionService: services.hikeSessionService,
     launchNotificationService: services.launchNotificationService,
-    releaseAllMedia: () => {},
+    releaseAllMedia: () => container.read(activeMediaControllerProvider).releaseAll(),
     postHikeSummary: (session) => postHikeSummary(services, session),
     reportError: (error) => {
       if (error instanceof DatabaseLockedError) {

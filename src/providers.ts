@@ -7,6 +7,8 @@ import { fetchAssetSource } from './features/mapping/asset_source.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
 import { BrowserShareSheet } from './platform/share/browser_share.ts';
 import type { SyncQueue } from './features/sync/sync_queue.ts';
+import { ActiveMediaController } from './features/social/active_media_controller.ts';
+import { InteractionStore } from './features/social/interaction_store.ts';
 import type { Services } from './services.ts';
 
 export const servicesProvider = new Provider<Services>(
@@ -37,4 +39,12 @@ export const socialMapTileSourceProvider = new Provider<MapTileSource>(() => Onl
 
 export const syncQueueProvider = new Provider<SyncQueue>((ref) => ref.watch(servicesProvider).syncQueue, {
   name: 'syncQueueProvider',
+});
+
+export const interactionStoreProvider = new ObservableProvider<InteractionStore>(() => new InteractionStore(), {
+  name: 'interactionStoreProvider',
+});
+
+export const activeMediaControllerProvider = new ObservableProvider<ActiveMediaController>(() => new ActiveMediaController(), {
+  name: 'activeMediaControllerProvider',
 });

@@ -18,6 +18,7 @@ import { HikeRepository } from './features/hikes/hike_repository.ts';
 import { HikeSessionService } from './features/hikes/hike_session_service.ts';
 import type { LocationSource } from './features/hikes/location_source.ts';
 import { LaunchNotificationService } from './features/notifications/launch_notification_service.ts';
+import { SocialService } from './features/social/social_service.ts';
 import { UsersService } from './features/users/users_service.ts';
 import type { PushPlatform } from './platform/push/push_messaging.ts';
 import type { SecureStorage } from './platform/secure_storage/secure_storage.ts';
@@ -52,6 +53,7 @@ export class Services {
     readonly captureService: CaptureService,
     readonly syncQueue: SyncQueue,
     readonly launchNotificationService: LaunchNotificationService,
+    readonly socialService: SocialService,
   ) {}
 
   /** Builds the graph without any input or output; the database opens at its first query. */
@@ -92,6 +94,7 @@ export class Services {
       captureService,
       syncQueue,
       launchNotificationService,
+      new SocialService(apiClient),
     );
   }
 

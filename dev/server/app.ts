@@ -7,9 +7,10 @@ import type { ServerConfig } from './config.ts';
 import { diagnosticsRoutes, diagnosticsSchema } from './routes/diagnostics.ts';
 import { accountsRoutes, accountsSchema } from './routes/accounts.ts';
 import { publishingRoutes, publishingSchema } from './routes/publishing.ts';
+import { socialRoutes, socialSchema } from './routes/social.ts';
 
 /** The schema's steps in order; a kept data folder is at the version of the steps it has run. Append only. */
-const SCHEMA_STEPS: readonly string[] = [diagnosticsSchema, accountsSchema, publishingSchema];
+const SCHEMA_STEPS: readonly string[] = [diagnosticsSchema, accountsSchema, publishingSchema, socialSchema];
 
 export interface StandInServer {
   server: Server;
@@ -25,6 +26,7 @@ export function buildRouter(db: ServerDb, config: ServerConfig): Router {
   diagnosticsRoutes(router, db);
   accountsRoutes(router, db, config);
   publishingRoutes(router, db, config);
+  socialRoutes(router, db, config);
   return router;
 }
 

@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest';
+import { ApiException } from '../../core/api/api_response.ts';
+import { NetworkError } from '../../core/api/api_client.ts';
+import { CaptureInteraction, InteractionStore } from './interaction_store.ts';
+import { PagedController } from './paged_controller.ts';
+import type { Page } from './social_models.ts';
+
+interface Row {
+  id: string;
+  likes: number;
+}
+
+/** A controller whose every fetch waits until the test answers it. */
+function harness() {
+  const requests: { cursor: string | null; resolve: (page: Page<Row>) => void; reject: (error: unknown) => void }[] = [];
+  const store = new InteractionStore();
+  const controller = new PagedController<Row>({
+    fetchPage: (cursor) => new Promise((resolve, reject) => requests.push({ cursor, resolve, reject })),
+    offlineText: 'Could not load feed. Check your connection.',
+    interactionStore: store,
+    countsOf: (row) => ({ id: row.id, likeCount: row.likes, commentCount: 0 }),
+  });
+  const answer = async (items: Row[], nextCursor: string | null) => {
+    requests.shift()!.resolve({ items, nextCursor });
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  const fail = async (error: unknown) => {
+    requests.shift()!.reject(error);
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { controller, store, requests, answer, fail };
+}
+
+const rows = (...ids: string[]) => ids.map((id) => ({ id, likes: 1 }));
+
+describe('paging', () => {
+  test('requests made while one runs are dropped, not queued; pages append with repeats', async () => {
+    const { controller, requests, answer } = harness();
+    const first = controller.loadFirstPage();
+    controller.refresh();
+    controller.loadNext();
+    controller.loadFirstPage({ force: true });
+    expect(requests.map((r) => r.cursor)).toEqual([null]);
+    expect(controller.loading).toBe(true);
+    await answer(rows('a', 'b'), 'c1');
+    await first;
+    expect(controller.entries.map((r) => r.id)).toEqual(['a', 'b']);
+    controller.loadNext();
+    controller.loadNext();
+    expect(requests.map((r) => r.cursor)).toEqual(['c1']);
+    await answer(rows('b', 'c'), null);
+    expect(controller.entries.map((r) => r.id)).toEqual(['a', 'b', 'b', 'c']);
+    expect(controller.exhausted).toBe(true);
+    controller.loadNext();
+    controller.loadFirstPage();
+    expect(requests).toHaveLength(0);
+  });
+
+  test('a failed next page keeps the entries; retrying asks for the same cursor', async () => {
+    const { controller, requests, answer, fail } = harness();
+    controller.loadFirstPage();
+    await answer(rows('a'), 'c1');
+    controller.loadNext();
+    await fail(new NetworkError('offline'));
+    expect(controller.error).toBe('Could not load feed. Check your connection.');
+    expect(controller.entries).toHaveLength(1);
+    expect(controller.exhausted).toBe(false);
+    controller.loadNext();
+    expect(controller.error).toBeNull();
+    expect(requests[0]!.cursor).toBe('c1');
+    await fail(new ApiException(500, 'x', 'server says no'));
+    expect(controller.error).toBe('server says no');
+  });
+
+  test('empty, error and refresh states', async () => {
+    const { controller, store, answer, fail } = harness();
+    expect(controller.isEmpty).toBe(true);
+    controller.loadFirstPage();
+    expect(controller.isEmpty).toBe(false);
+    await fail(new TypeError('"id" must be a text'));
+    expect(controller.error).toBe('Could not load feed. Check your connection.');
+    expect(controller.isEmpty).toBe(false);
+    controller.loadFirstPage({ force: true });
+    await answer([], null);
+    expect(controller.isEmpty).toBe(true);
+    expect(controller.exhausted).toBe(false);
+
+    controller.refresh();
+    expect(controller.refreshing).toBe(true);
+    await answer([{ id: 'a', likes: 4 }], 'c1');
+    store.toggleLike('a');
+    expect(store.get('a')).toEqual(new CaptureInteraction(5, 0, true));
+    controller.refresh();
+    await answer([{ id: 'z', likes: 0 }, { id: 'a', likes: 9 }], 'c9');
+    expect(controller.entries.map((r) => r.id)).toEqual(['z', 'a']);
+    expect(controller.cursor).toBe('c9');
+    expect(store.get('a')).toEqual(new CaptureInteraction(9, 0, true));
+  });
+
+  test('a restart drops the answer of the fetch under way', async () => {
+    const { controller, requests, answer } = harness();
+    controller.loadFirstPage();
+    controller.restart();
+    expect(requests).toHaveLength(2);
+    await answer(rows('stale'), 'old');
+    expect(controller.entries).toEqual([]);
+    expect(controller.loading).toBe(true);
+    await answer(rows('fresh'), null);
+    expect(controller.entries.map((r) => r.id)).toEqual(['fresh']);
+    expect(controller.loading).toBe(false);
+  });
+
+  test('a disposed controller asks for nothing more', async () => {
+    const { controller, requests } = harness();
+    controller.dispose();
+    await controller.loadFirstPage();
+    expect(requests).toHaveLength(0);
+  });
+});
