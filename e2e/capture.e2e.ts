@@ -95,6 +95,9 @@ test('a photo and a 3-second clip are saved as 9:16 JPEG and MP4 under ULID name
   const shownSeconds = Number(/Clip · ([\d.]+)s/.exec(clipText!)![1]);
   expect(Math.abs(shownSeconds - video.durationS)).toBeLessThan(0.11);
 
+  // Saved shots leave nothing in the temporary folder: the camera's files, the crop and the transcode are gone.
+  await expect.poll(() => page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).toEqual([]);
+  expect(await page.evaluate(() => window.captureHarness.list('/temporary/video'))).toEqual([]);
   const poster = (await page.evaluate((p) => window.captureHarness.poster(p), `${MEDIA}/${clipName}`))!;
   expect(poster).toBe(`/temporary/video/${clipName}.poster.jpg`);
   expect(await page.evaluate((p) => window.captureHarness.imageFile(p), poster)).toMatchObject({ width: video.width, height: video.height });
@@ -119,19 +122,19 @@ test('a photo and a 3-second clip are saved as 9:16 JPEG and MP4 under ULID name
   await close();
 });
 
-test('discard leaves no file of the pipeline, a save after the stop is unsigned, and a refused write saves nothing', async () => {
+test('discard leaves no file behind, a save after the stop is unsigned, and a refused write saves nothing', async () => {
   const { page, errors, close } = await openCapturePage();
   const first = (await page.evaluate(() => window.captureHarness.startHike()))!;
 
   await takePhoto(page);
-  expect((await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).some((n) => n.endsWith('.9x16.jpg'))).toBe(true);
+  const shot = await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA);
+  expect(shot).toHaveLength(2);
+  expect(shot.find((n) => !n.endsWith('.9x16.jpg'))).toMatch(/^IMG_.*\.(jpg|png)$/);
   await page.getByRole('button', { name: 'Discard' }).click();
   await expect.poll(() => reviewState(page)).toBe('closed');
   expect(await page.evaluate((dir) => window.captureHarness.list(dir), MEDIA)).toEqual([]);
-  const cameraFiles = await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA);
-  // Only the camera's own shot stays.
-  expect(cameraFiles).toHaveLength(1);
-  expect(cameraFiles[0]).toMatch(/^IMG_.*\.(jpg|png)$/);
+  // The camera's shot is ours too: once the review is over nobody needs it.
+  await expect.poll(() => page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).toEqual([]);
 
   await page.getByRole('button', { name: 'Video' }).click();
   await page.getByRole('button', { name: 'Start recording' }).click();
@@ -142,7 +145,7 @@ test('discard leaves no file of the pipeline, a save after the stop is unsigned,
   await page.getByRole('button', { name: 'Discard' }).click();
   await expect.poll(() => reviewState(page)).toBe('closed');
   expect(await page.evaluate(() => window.captureHarness.list('/temporary/video'))).toEqual([]);
-  expect(await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).toHaveLength(2);
+  await expect.poll(() => page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).toEqual([]);
   expect(await page.evaluate((dir) => window.captureHarness.list(dir), MEDIA)).toEqual([]);
   await page.getByRole('button', { name: 'Photo' }).click();
 

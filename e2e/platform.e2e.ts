@@ -103,6 +103,26 @@ describe('files in the origin private file system', () => {
   });
 });
 
+describe('files: copies, folders and deletes', () => {
+  test('a copy of a large file is identical and whole; a missing source copies nothing', async () => {
+    const r = await page.evaluate(() => window.platformHarness.files.copyLarge(24 * 1024 * 1024 + 17));
+    expect(r).toMatchObject({ same: true, length: 24 * 1024 * 1024 + 17, sourceKept: true, missing: 'FileNotFoundError: No such file: /temporary/video/none.mp4' });
+    expect(r.media).toContain('large.mp4.tmp');
+    expect(r.media).not.toContain('none.mp4');
+    expect(await page.evaluate(() => window.platformHarness.files.partials())).toEqual([]);
+  });
+
+  test('folders list apart from files, a file tells when it changed, and a file held open cannot be deleted until it is closed', async () => {
+    const tree = await page.evaluate(() => window.platformHarness.files.tree());
+    expect(tree.dirs).toEqual(expect.arrayContaining(['camera', 'video']));
+    expect(tree.fresh).toBe(true);
+    expect(tree.missing).toBe('FileNotFoundError: No such file: /temporary/camera/none');
+    const held = await page.evaluate(() => window.platformHarness.files.deleteHeldOpen('/temporary/video/held.mp4'));
+    expect(held).toMatchObject({ keptWhileOpen: true, afterClose: null, existsAfter: false });
+    expect(held.whileOpen).toMatch(/^NoModificationAllowedError/);
+  });
+});
+
 describe('secure storage', () => {
   const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2ln';
 

@@ -16,6 +16,7 @@ import type { RootDeps } from './navigation/root_deps.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
 import { registerVideoNativeSide } from './platform/video/video_native_side.ts';
 import { workerCrop } from './features/captures/crop_runner.ts';
+import { sweepInBackground } from './features/captures/temporary_files.ts';
 import { installWebLocation } from './platform/location/web_location.ts';
 import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
@@ -87,6 +88,8 @@ async function main(): Promise<void> {
       </ProviderScope>
     </CrashBoundary>,
   );
+  // Files this page wrote are newer than its navigation start; older ones were left by an earlier run.
+  sweepInBackground(services.temporaryFiles, performance.timeOrigin);
 }
 
 void main();

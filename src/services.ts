@@ -11,6 +11,7 @@ import { CaptureService } from './features/captures/capture_service.ts';
 import type { BackgroundCrop } from './features/captures/crop_runner.ts';
 import { NativeVideoCompressor } from './features/captures/media_compressor.ts';
 import { installProvenanceHooks } from './features/captures/provenance_hooks.ts';
+import { TemporaryFiles } from './features/captures/temporary_files.ts';
 import { DefaultForegroundSyncQueue, type SyncQueue } from './features/sync/sync_queue.ts';
 import { ForegroundUploadExecutor } from './features/sync/upload_executor.ts';
 import type { AppFiles } from './platform/files/files.ts';
@@ -54,6 +55,8 @@ export class Services {
     readonly syncQueue: SyncQueue,
     readonly launchNotificationService: LaunchNotificationService,
     readonly socialService: SocialService,
+    /** The camera's, the crop's and the transcoder's files, removed when done and swept at start-up. */
+    readonly temporaryFiles: TemporaryFiles,
   ) {}
 
   /** Builds the graph without any input or output; the database opens at its first query. */
@@ -68,6 +71,7 @@ export class Services {
     const database = new AppDatabase(openConnection(platform.sqlite));
     const hikeRepository = new HikeRepository(database);
     const captureRepository = new CaptureRepository(database);
+    const temporaryFiles = new TemporaryFiles(platform.files, (paths) => captureRepository.mediaLocalPathsAmong(paths), logger);
     const hikeSessionService = new HikeSessionService(
       hikeRepository,
       platform.locationSource ? { locationSource: platform.locationSource } : {},
@@ -78,8 +82,9 @@ export class Services {
       compressor: new NativeVideoCompressor({ log: logger }),
       files: platform.files,
       cropImage: platform.cropImage,
+      temporaryFiles,
     });
-    const executor = new ForegroundUploadExecutor(new NativeVideoCompressor({ log: logger }), platform.files);
+    const executor = new ForegroundUploadExecutor(new NativeVideoCompressor({ log: logger }), platform.files, temporaryFiles);
     const syncQueue = new DefaultForegroundSyncQueue(apiClient, hikeRepository, captureRepository, executor, logger);
     installProvenanceHooks(hikeSessionService, hikeRepository, captureService);
     return new Services(
@@ -95,6 +100,7 @@ export class Services {
       syncQueue,
       launchNotificationService,
       new SocialService(apiClient),
+      temporaryFiles,
     );
   }
 

@@ -15,6 +15,7 @@ import { browserImageCodec, cropImageTo9x16With } from '../../src/features/captu
 import { workerCrop } from '../../src/features/captures/crop_runner.ts';
 import { NativeVideoCompressor } from '../../src/features/captures/media_compressor.ts';
 import { installProvenanceHooks } from '../../src/features/captures/provenance_hooks.ts';
+import { TemporaryFiles } from '../../src/features/captures/temporary_files.ts';
 import { FakeLocationSource } from '../../src/features/hikes/fake_location_source.ts';
 import { HikeRepository } from '../../src/features/hikes/hike_repository.ts';
 import { HikeSessionService } from '../../src/features/hikes/hike_session_service.ts';
@@ -29,11 +30,12 @@ let refuseDocumentWrites = false;
 /** The app's files, with a switch that makes the documents directory refuse writes as a full disk does. */
 const files: AppFiles = new Proxy(opfs, {
   get(target, key, receiver) {
-    if (key === 'writeAtomic') {
-      return (path: string, data: Uint8Array | Blob) =>
-        refuseDocumentWrites && path.startsWith('/documents/')
-          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
-          : target.writeAtomic(path, data);
+    if (key === 'writeAtomic' || key === 'copy') {
+      return (path: string, second: string | Uint8Array | Blob) => {
+        const to = key === 'copy' ? (second as string) : path;
+        if (refuseDocumentWrites && to.startsWith('/documents/')) return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+        return key === 'copy' ? target.copy(path, second as string) : target.writeAtomic(path, second as Uint8Array | Blob);
+      };
     }
     const value = Reflect.get(target, key, receiver);
     return typeof value === 'function' ? value.bind(target) : value;
@@ -56,6 +58,7 @@ const captureService = new CaptureService({
   compressor,
   files,
   cropImage: crop,
+  temporaryFiles: new TemporaryFiles(opfs, (paths) => captures.mediaLocalPathsAmong(paths), { info() {}, warning: (message) => warnings.push(message) }),
 });
 installProvenanceHooks(hike, hikes, captureService);
 

@@ -88,6 +88,42 @@ const harness = {
       files.revokeObjectUrl(url);
       return { scheme: new URL(url).protocol, shown, afterRevoke: await show(url) };
     },
+    /** Copies a file of `size` patterned bytes; whether the copy is identical, and what the folders hold after. */
+    copyLarge: async (size: number) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 31) % 251;
+      await files.writeAtomic('/temporary/video/large.mp4', new Blob([bytes]));
+      await files.copy('/temporary/video/large.mp4', '/documents/morvane_media/large.mp4.tmp');
+      const digest = async (path: string) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', (await files.read(path)) as Uint8Array<ArrayBuffer>)));
+      const same = (await digest('/temporary/video/large.mp4')).join() === (await digest('/documents/morvane_media/large.mp4.tmp')).join();
+      return {
+        same,
+        length: await files.length('/documents/morvane_media/large.mp4.tmp'),
+        sourceKept: await files.exists('/temporary/video/large.mp4'),
+        missing: await errorOf(() => files.copy('/temporary/video/none.mp4', '/documents/morvane_media/none.mp4')),
+        media: await files.list('/documents/morvane_media'),
+      };
+    },
+    /** Folders and change times of the temporary directory. */
+    tree: async () => {
+      const before = Date.now();
+      await files.writeAtomic('/temporary/camera/IMG_1.jpg', new Uint8Array([1]));
+      const changed = await files.lastModified('/temporary/camera/IMG_1.jpg');
+      return { dirs: await files.listDirectories('/temporary'), fresh: changed >= before - 1000, missing: await errorOf(() => files.lastModified('/temporary/camera/none')) };
+    },
+    /** Deletes a file while a writer holds it open, then again after the writer closed. */
+    deleteHeldOpen: async (path: string) => {
+      await files.writeAtomic(path, new Uint8Array([1, 2]));
+      const segments = path.split('/').slice(1);
+      let dir = await navigator.storage.getDirectory();
+      for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      const writable = await (await dir.getFileHandle(segments.at(-1)!)).createWritable({ keepExistingData: true });
+      const whileOpen = await errorOf(() => files.delete(path));
+      const keptWhileOpen = await files.exists(path);
+      await writable.close();
+      const afterClose = await errorOf(() => files.delete(path));
+      return { whileOpen, keptWhileOpen, afterClose, existsAfter: await files.exists(path) };
+    },
     /** Files left in the folder where new files are written before they are moved in. */
     partials: async () => {
       const names: string[] = [];

@@ -15,8 +15,7 @@ export class AtomicMediaWriter {
     const finalPath = `${this.directory}/${name}`;
     const temporary = `${finalPath}.tmp`;
     try {
-      // A file handle's blob is read from disk as it is written, not loaded whole.
-      await this._files.writeAtomic(temporary, await this._files.readBlob(source));
+      await this._files.copy(source, temporary);
       await this._files.rename(temporary, finalPath);
     } catch (error) {
       await this._files.delete(temporary).catch(() => {});

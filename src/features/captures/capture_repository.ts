@@ -164,6 +164,16 @@ export class CaptureRepository {
     return rows.map((row) => this._toMedia($MediaAssetsTable.mapRow(row)));
   }
 
+  /** Those of the paths that a media row names as its local file. */
+  async mediaLocalPathsAmong(paths: readonly string[]): Promise<Set<string>> {
+    const named = new Set<string>();
+    for (let i = 0; i < paths.length; i += 500) {
+      const rows = await this._k.selectFrom('media_assets').select('local_path').where('local_path', 'in', paths.slice(i, i + 500)).execute();
+      for (const row of rows) if (row.local_path !== null) named.add(row.local_path);
+    }
+    return named;
+  }
+
   async setCaptureSyncStatus(captureId: string, status: SyncStatus): Promise<void> {
     await this._updateCapture(captureId, { syncStatus: SyncStatusName.wire(status) });
   }

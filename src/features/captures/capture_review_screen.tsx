@@ -76,17 +76,15 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
   // Read synchronously so that a second tap in the same frame finds the first one's state.
   const savingNow = useRef(false);
   const processedNow = useRef<ProcessedCapture | null>(null);
+  const saveRun = useRef<Promise<boolean> | null>(null);
+  const keptOrThrown = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
     const run = (processing.current ??= captureService.process(input));
     run.then(
       (result) => {
-        if (!mounted.current) {
-          // Nobody will save or discard it: remove the file it made.
-          void captureService.discard(result);
-          return;
-        }
+        if (!mounted.current) return;
         processedNow.current = result;
         setProcessed(result);
       },
@@ -94,8 +92,19 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
         if (mounted.current) setProcessError(failureText(error));
       },
     );
+    /** Once the page is gone and its work has settled: a shot nobody saved is thrown away, and its temporary files go. */
+    const letGo = async () => {
+      const shot = await run.catch(() => null);
+      await saveRun.current;
+      if (shot !== null && !keptOrThrown.current) await captureService.discard(shot).catch(() => {});
+      await captureService.release(input, shot).catch(() => {});
+    };
     return () => {
       mounted.current = false;
+      // A development remount follows at once; only a real close lets go of the shot.
+      queueMicrotask(() => {
+        if (!mounted.current) void letGo();
+      });
     };
   }, [captureService, input]);
 
@@ -104,15 +113,22 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
     if (savingNow.current || shot === null) return;
     savingNow.current = true;
     setSaving(true);
-    try {
-      await captureService.persist(shot, caption.trim(), type);
-      if (mounted.current) onClose(true);
-    } catch (error) {
-      savingNow.current = false;
-      if (!mounted.current) return;
-      setSaving(false);
-      messenger.show('Could not save: ' + failureText(error));
-    }
+    const run = captureService.persist(shot, caption.trim(), type).then(
+      () => {
+        keptOrThrown.current = true;
+        return true;
+      },
+      (error: unknown) => {
+        savingNow.current = false;
+        if (mounted.current) {
+          setSaving(false);
+          messenger.show('Could not save: ' + failureText(error));
+        }
+        return false;
+      },
+    );
+    saveRun.current = run;
+    if ((await run) && mounted.current) onClose(true);
   };
 
   const discard = async () => {
@@ -120,6 +136,7 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
     const shot = processedNow.current;
     if (shot !== null) {
       processedNow.current = null;
+      keptOrThrown.current = true;
       await captureService.discard(shot).catch(() => {});
     }
     if (mounted.current) onClose(false);

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TabNavigator } from '../../navigation/tab_navigator.tsx';
 import { NavigatorController } from '../../navigation/navigator.ts';
@@ -48,6 +49,7 @@ function scriptedService() {
       return d.promise;
     }),
     discard: vi.fn(async () => {}),
+    release: vi.fn(async () => {}),
   };
   return { service, processing, saves };
 }
@@ -132,11 +134,72 @@ describe('the review screen', () => {
     expect(onClose).toHaveBeenCalledWith(false);
   });
 
-  test('a result that arrives after the screen closed is dropped and its file removed', async () => {
+  test('a result that arrives after the screen closed is dropped and its files removed', async () => {
     const { service, processing, view } = renderReview();
     view.unmount();
+    await act(async () => {});
+    expect(service.release).not.toHaveBeenCalled();
     await act(async () => processing.resolve(clip));
     expect(service.discard).toHaveBeenCalledWith(clip);
+    expect(service.release).toHaveBeenCalledWith(clipInput, clip);
+  });
+
+  test.each([
+    ['saved', true],
+    ['discarded', false],
+  ])("once a %s shot's page is gone its temporary files are released; a saved one is not discarded", async (_name, save) => {
+    const { service, processing, saves, view } = renderReview();
+    await act(async () => processing.resolve(clip));
+    if (save) {
+      fireEvent.click(button('Save to hike'));
+      await act(async () => saves[0]!.resolve({ captureId: 'C', localPath: '/documents/morvane_media/F.mp4' }));
+    } else {
+      fireEvent.click(button('Discard'));
+      await act(async () => {});
+    }
+    expect(service.release).not.toHaveBeenCalled();
+    view.unmount();
+    await act(async () => {});
+    expect(service.discard).toHaveBeenCalledTimes(save ? 0 : 1);
+    expect(service.release).toHaveBeenCalledWith(clipInput, clip);
+  });
+
+  test('a page left while saving waits for the save; a failed save is then thrown away', async () => {
+    const { service, processing, saves, view } = renderReview();
+    await act(async () => processing.resolve(clip));
+    fireEvent.click(button('Save to hike'));
+    view.unmount();
+    await act(async () => {});
+    expect(service.release).not.toHaveBeenCalled();
+    await act(async () => saves[0]!.reject(new Error('disk full')));
+    expect(service.discard).toHaveBeenCalledWith(clip);
+    expect(service.release).toHaveBeenCalledWith(clipInput, clip);
+  });
+
+  test('leaving the processing-failure page releases the camera file', async () => {
+    const { service, processing, view } = renderReview();
+    await act(async () => processing.reject(new StateError('capture requires an active hike session')));
+    view.unmount();
+    await act(async () => {});
+    expect(service.discard).not.toHaveBeenCalled();
+    expect(service.release).toHaveBeenCalledWith(clipInput, null);
+  });
+
+  test('a remount in the same commit (strict mode) does not let go of the shot', async () => {
+    const s = scriptedService();
+    const env: CaptureEnvironment = { captureService: s.service, camera: new FakeCamera(files), files, navigator: new NavigatorController() };
+    render(
+      <StrictMode>
+        <CaptureEnvironmentProvider value={env}>
+          <CaptureReviewScreen input={clipInput} onClose={() => {}} />
+        </CaptureEnvironmentProvider>
+      </StrictMode>,
+    );
+    await act(async () => s.processing.resolve(clip));
+    expect(s.service.process).toHaveBeenCalledTimes(1);
+    expect(s.service.release).not.toHaveBeenCalled();
+    expect(s.service.discard).not.toHaveBeenCalled();
+    expect(screen.getByText('Clip · 12.3s · 9:16')).toBeTruthy();
   });
 
   test('a processed photo shows its file', async () => {

@@ -80,7 +80,7 @@ const rowCounts = async () => ({
 });
 
 /** NodeFiles with one operation failing. */
-function failing(op: 'writeAtomic' | 'rename', error: Error): AppFiles {
+function failing(op: 'copy' | 'rename', error: Error): AppFiles {
   return new Proxy(files, {
     get(target, key, receiver) {
       if (key === op) return () => Promise.reject(error);
@@ -165,13 +165,27 @@ describe('persisting', () => {
 
   test.each([
     ['a failed rename', 'rename' as const, new Error('rename refused')],
-    ['storage that refuses the write', 'writeAtomic' as const, new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['storage that refuses the write', 'copy' as const, new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
   ])('%s fails the save and leaves no temporary file and no rows', async (_name, op, error) => {
     await hike.start();
     const processed = await service().process(photoIn);
     await expect(service({ fileStore: failing(op, error) }).persist(processed, '', CaptureType.post)).rejects.toBe(error);
     expect(await files.list(mediaDir)).toEqual([]);
     expect(await rowCounts()).toEqual({ captures: 0, media: 0 });
+  });
+
+  test('the copy into the media folder never reads the file into memory', async () => {
+    await hike.start();
+    const processed = await service().process(clipIn);
+    const noWholeReads = new Proxy(files, {
+      get(target, key, receiver) {
+        if (key === 'read' || key === 'readBlob') return () => Promise.reject(new Error('read whole'));
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { localPath } = await service({ fileStore: noWholeReads }).persist(processed, '', CaptureType.post);
+    expect(await files.read(localPath)).toEqual(new Uint8Array([7, 7, 7]));
   });
 
   test('a failed insert removes the copy it made', async () => {

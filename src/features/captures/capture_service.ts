@@ -7,6 +7,7 @@ import type { CaptureRepository, MediaSpec } from './capture_repository.ts';
 import type { BackgroundCrop } from './crop_runner.ts';
 import type { CompressionResult, MediaCompressor } from './media_compressor.ts';
 import type { ProvenanceSigner } from './provenance_signer.ts';
+import type { TemporaryFiles } from './temporary_files.ts';
 
 export const CaptureFilter = { normal: 'normal' } as const;
 export type CaptureFilter = (typeof CaptureFilter)[keyof typeof CaptureFilter];
@@ -89,6 +90,8 @@ export interface CaptureServiceOptions {
   signer?: ProvenanceSigner | null;
   clock?: () => Date;
   mediaDirLoader?: () => Promise<string>;
+  /** Removes the shot's temporary files when the walker is done with it. */
+  temporaryFiles?: TemporaryFiles | null;
 }
 
 /** Turns a camera shot into a stored, signed capture: `process` when it is reviewed, then `persist` or `discard`. */
@@ -103,6 +106,7 @@ export class CaptureService {
   readonly mediaDirLoader: () => Promise<string>;
   private readonly _files: AppFiles;
   private readonly _cropImage: BackgroundCrop;
+  private readonly _temporaryFiles: TemporaryFiles | null;
 
   constructor(options: CaptureServiceOptions) {
     this.captureRepository = options.captureRepository;
@@ -114,6 +118,7 @@ export class CaptureService {
     this.mediaDirLoader = options.mediaDirLoader ?? _defaultMediaDir;
     this._files = options.files;
     this._cropImage = options.cropImage;
+    this._temporaryFiles = options.temporaryFiles ?? null;
   }
 
   async process(input: CaptureInput): Promise<ProcessedCapture> {
@@ -195,5 +200,13 @@ export class CaptureService {
     } catch {
       // Nothing to report: the shot is thrown away either way.
     }
+  }
+
+  /**
+   * The walker is done with the shot (saved, discarded or left): the camera's file and the processed file go
+   * when they are temporary files. The stored copy stays. Never fails.
+   */
+  async release(input: CaptureInput, processed: ProcessedCapture | null): Promise<void> {
+    await this._temporaryFiles?.release([processed?.path, input.path]);
   }
 }

@@ -4,6 +4,7 @@ import { pathSegment } from '../../core/api/path.ts';
 import { isAllowedUploadUrl } from '../../core/api/upload_url.ts';
 import { errorText } from '../../core/observability/error_text.ts';
 import type { AppFiles } from '../../platform/files/files.ts';
+import type { TemporaryFiles } from '../captures/temporary_files.ts';
 import { MediaKind, type Capture, type MediaAsset } from '../captures/capture_model.ts';
 import type { HikeSession } from '../hikes/hike_model.ts';
 import { captureToJson, mediaContentType, mediaReservationToJson, sessionToJson } from './sync_json.ts';
@@ -47,10 +48,13 @@ function withoutUrl(text: string, url: string): string {
 export class ForegroundUploadExecutor implements UploadExecutor {
   readonly compressor: PosterFrameSource;
   private readonly _files: AppFiles;
+  private readonly _temporaryFiles: TemporaryFiles | null;
 
-  constructor(compressor: PosterFrameSource, files: AppFiles) {
+  /** `temporaryFiles` removes each poster frame once its step is over. */
+  constructor(compressor: PosterFrameSource, files: AppFiles, temporaryFiles: TemporaryFiles | null = null) {
     this.compressor = compressor;
     this._files = files;
+    this._temporaryFiles = temporaryFiles;
   }
 
   async publishSession(apiClient: ApiClient, session: HikeSession): Promise<JsonObject> {
@@ -81,13 +85,17 @@ export class ForegroundUploadExecutor implements UploadExecutor {
     return remoteUrl;
   }
 
-  /** Best effort: any failure leaves the clip's upload as it is. */
+  /**
+   * Best effort: any failure leaves the clip's upload as it is. The poster frame is made from the stored clip
+   * for this upload only; once the step is over nothing sends it again, so it is removed.
+   */
   private async _uploadPoster(apiClient: ApiClient, media: MediaAsset, clipPath: string, reservation: JsonObject): Promise<void> {
+    let posterPath: string | null = null;
     try {
       const posterUploadUrl = textMember(reservation, 'poster_upload_url');
       const posterUrl = textMember(reservation, 'poster_url');
       if (posterUploadUrl === null || posterUrl === null || !isAllowedUploadUrl(posterUploadUrl)) return;
-      const posterPath = await this.compressor.extractPoster(clipPath);
+      posterPath = await this.compressor.extractPoster(clipPath);
       if (posterPath === null || !(await this._files.exists(posterPath))) return;
       const status = await this._upload(apiClient, posterUploadUrl, await this._files.readBlob(posterPath, 'image/jpeg'), 'image/jpeg');
       if (!isOkStatus(status)) return;
@@ -95,6 +103,8 @@ export class ForegroundUploadExecutor implements UploadExecutor {
       await apiClient.post('media', { body: mediaReservationToJson(media, byteSize, posterUrl) });
     } catch {
       // The poster is optional.
+    } finally {
+      await this._temporaryFiles?.release([posterPath]);
     }
   }
 

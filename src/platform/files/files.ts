@@ -11,6 +11,8 @@ export interface AppFiles {
   writeAtomic(path: string, data: Uint8Array | Blob): Promise<void>;
   read(path: string): Promise<Uint8Array>;
   readBlob(path: string, type?: string): Promise<Blob>;
+  /** Copies a file piece by piece, never whole in memory; the target shows complete or not at all. */
+  copy(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Size in bytes; fails when the file is missing. */
   length(path: string): Promise<number>;
@@ -18,8 +20,12 @@ export interface AppFiles {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Last change of the file, in milliseconds since the epoch; fails when the file is missing. */
+  lastModified(path: string): Promise<number>;
   /** Names (not paths) of the files directly in a directory; a missing directory lists nothing. */
   list(dir: string): Promise<string[]>;
+  /** Names of the folders directly in a directory; a missing directory lists nothing. */
+  listDirectories(dir: string): Promise<string[]>;
   /** An address for showing the file in an img or video element; revoke it with revokeObjectUrl. */
   objectUrl(path: string, type?: string): Promise<string>;
   revokeObjectUrl(url: string): void;

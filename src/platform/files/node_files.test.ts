@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -52,6 +52,28 @@ describe('NodeFiles', () => {
     await files.rename('/documents/morvane_media/clip.mp4', '/documents/morvane_media/clip.mp4');
     expect(await files.length('/documents/morvane_media/clip.mp4')).toBe(2);
     await expect(files.rename('/temporary/clip.webm', '/temporary/x')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  test('copy makes a second whole file and keeps the source; a missing source fails and leaves nothing', async () => {
+    await files.writeAtomic('/temporary/video/clip.mp4', bytes(4, 5, 6));
+    await files.copy('/temporary/video/clip.mp4', '/documents/morvane_media/clip.mp4.tmp');
+    expect(await files.read('/documents/morvane_media/clip.mp4.tmp')).toEqual(bytes(4, 5, 6));
+    expect(await files.read('/temporary/video/clip.mp4')).toEqual(bytes(4, 5, 6));
+    await expect(files.copy('/temporary/video/none.mp4', '/documents/morvane_media/none.mp4')).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(await files.list('/documents/morvane_media')).toEqual(['clip.mp4.tmp']);
+    expect(readdirSync(join(root, '.partial'))).toEqual([]);
+  });
+
+  test('folders are listed apart from files; a file tells when it last changed', async () => {
+    await files.writeAtomic('/temporary/camera/IMG_1.jpg', bytes(1));
+    await files.writeAtomic('/temporary/video/a.mp4', bytes(1));
+    await files.writeAtomic('/temporary/loose.bin', bytes(1));
+    expect(await files.listDirectories('/temporary')).toEqual(['camera', 'video']);
+    expect(await files.list('/temporary')).toEqual(['loose.bin']);
+    expect(await files.listDirectories('/support/none')).toEqual([]);
+    utimesSync(join(root, 'temporary', 'loose.bin'), 1_700_000_000, 1_700_000_000);
+    expect(await files.lastModified('/temporary/loose.bin')).toBe(1_700_000_000_000);
+    await expect(files.lastModified('/temporary/camera')).rejects.toBeInstanceOf(FileNotFoundError);
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { AppFiles } from './files.ts';
@@ -33,20 +33,31 @@ export class NodeFiles implements AppFiles {
   }
 
   async writeAtomic(path: string, data: Uint8Array | Blob): Promise<void> {
-    const target = this._file(path);
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-    // Written beside the app directories, so listings never see a partial file.
+    await this._writeAside(this._file(path), (partial) => writeFile(partial, bytes));
+  }
+
+  /** Writes into a partial file beside the app directories, so listings never see it, then moves it in. */
+  private async _writeAside(target: string, write: (partial: string) => Promise<void>): Promise<void> {
     const partialDir = join(this.rootDir, '.partial');
     const partial = join(partialDir, randomUUID());
     await mkdir(partialDir, { recursive: true });
     await mkdir(dirname(target), { recursive: true });
     try {
-      await writeFile(partial, bytes);
+      await write(partial);
       await rename(partial, target);
     } catch (e) {
       await rm(partial, { force: true });
       throw e;
     }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = this._file(from);
+    const target = this._file(to);
+    if (!(await this.exists(from))) throw new FileNotFoundError(from);
+    if (source === target) return;
+    await this._writeAside(target, (partial) => this._missingAs(from, () => copyFile(source, partial)));
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -77,6 +88,13 @@ export class NodeFiles implements AppFiles {
     return s.size;
   }
 
+  async lastModified(path: string): Promise<number> {
+    const file = this._file(path);
+    const s = await this._missingAs(path, () => stat(file));
+    if (!s.isFile()) throw new FileNotFoundError(path);
+    return s.mtimeMs;
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = this._file(from);
     const target = this._file(to);
@@ -93,11 +111,19 @@ export class NodeFiles implements AppFiles {
   }
 
   async list(dir: string): Promise<string[]> {
+    return this._entries(dir, 'file');
+  }
+
+  async listDirectories(dir: string): Promise<string[]> {
+    return this._entries(dir, 'dir');
+  }
+
+  private async _entries(dir: string, kind: 'file' | 'dir'): Promise<string[]> {
     const folder = this._dir(dir);
     try {
       const entries = await readdir(folder, { withFileTypes: true });
       return entries
-        .filter((e) => e.isFile())
+        .filter((e) => (kind === 'file' ? e.isFile() : e.isDirectory()))
         .map((e) => e.name)
         .sort();
     } catch (e) {

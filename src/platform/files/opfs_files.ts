@@ -52,13 +52,18 @@ export class OpfsFiles implements AppFiles {
   }
 
   async writeAtomic(path: string, data: Uint8Array | Blob): Promise<void> {
+    await this._writeNew(path, (handle) => writeWhole(handle, data));
+  }
+
+  /** Writes a file through `write`: an existing file is swapped on close, a new one is written aside and moved in. */
+  private async _writeNew(path: string, write: (handle: FileSystemFileHandle) => Promise<void>): Promise<void> {
     const { dir, name } = await this._locate(path, true);
     const existing = await dir.getFileHandle(name).catch((e: unknown) => {
       if (isNotFound(e)) return null;
       throw e;
     });
     if (existing) {
-      await writeWhole(existing, data);
+      await write(existing);
       return;
     }
     // A new file is written aside and moved in, so that no empty file shows meanwhile or after a crash.
@@ -66,15 +71,21 @@ export class OpfsFiles implements AppFiles {
     const partialName = crypto.randomUUID();
     const partial = (await partialDir.getFileHandle(partialName, { create: true })) as MovableFileHandle;
     try {
-      await writeWhole(partial, data);
+      await write(partial);
       if (typeof partial.move === 'function') {
         await partial.move(dir, name);
         return;
       }
-      await writeWhole(await dir.getFileHandle(name, { create: true }), data);
+      await write(await dir.getFileHandle(name, { create: true }));
     } finally {
       await partialDir.removeEntry(partialName).catch(() => {});
     }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const handle = await this._handle(from);
+    if (from === to) return;
+    await this._writeNew(to, (target) => streamInto(target, handle));
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -98,6 +109,10 @@ export class OpfsFiles implements AppFiles {
 
   async length(path: string): Promise<number> {
     return (await this._file(path)).size;
+  }
+
+  async lastModified(path: string): Promise<number> {
+    return (await this._file(path)).lastModified;
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -137,6 +152,14 @@ export class OpfsFiles implements AppFiles {
   }
 
   async list(dir: string): Promise<string[]> {
+    return this._entries(dir, 'file');
+  }
+
+  async listDirectories(dir: string): Promise<string[]> {
+    return this._entries(dir, 'directory');
+  }
+
+  private async _entries(dir: string, kind: FileSystemHandleKind): Promise<string[]> {
     const { root, segments } = parseAppPath(dir, 'dir');
     let folder: FileSystemDirectoryHandle;
     try {
@@ -146,7 +169,7 @@ export class OpfsFiles implements AppFiles {
       throw e;
     }
     const names: string[] = [];
-    for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+    for await (const [name, handle] of folder.entries()) if (handle.kind === kind) names.push(name);
     return names.sort();
   }
 
@@ -169,4 +192,12 @@ async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array | Blob)
     await writable.abort().catch(() => {});
     throw e;
   }
+}
+
+/** Copies the source file's content chunk by chunk; the target keeps its old content unless the whole copy arrived. */
+async function streamInto(target: FileSystemFileHandle, source: FileSystemFileHandle): Promise<void> {
+  const file = await source.getFile();
+  const writable = await target.createWritable({ keepExistingData: false });
+  // pipeTo closes the writable at the end and aborts it on a failure of either side.
+  await file.stream().pipeTo(writable);
 }
