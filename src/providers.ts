@@ -9,6 +9,8 @@ import { BrowserShareSheet } from './platform/share/browser_share.ts';
 import type { SyncQueue } from './features/sync/sync_queue.ts';
 import { ActiveMediaController } from './features/social/active_media_controller.ts';
 import { InteractionStore } from './features/social/interaction_store.ts';
+import { buildLiveTerrainScene } from './features/terrain/live_terrain_scene.ts';
+import type { TerrainScene } from './features/terrain/terrain_scene.ts';
 import type { Services } from './services.ts';
 
 export const servicesProvider = new Provider<Services>(
@@ -26,6 +28,12 @@ export const hikeServiceProvider = new ObservableProvider<HikeSessionService>(
 export const bundledAreaProvider = new FutureProvider<OfflineAreaBundle>(
   () => loadBundledArea({ assets: fetchAssetSource(), files: defaultFiles() }),
   { name: 'bundledAreaProvider' },
+);
+
+/** The 3D scene of the whole area, built once per run; none when it cannot be built. */
+export const liveTerrainSceneProvider = new FutureProvider<TerrainScene | null>(
+  async (ref) => buildLiveTerrainScene(await ref.watch(bundledAreaProvider.future)).catch(() => null),
+  { name: 'liveTerrainSceneProvider' },
 );
 
 export const shareServiceProvider = new Provider<ShareService>(

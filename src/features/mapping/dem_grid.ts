@@ -5,6 +5,18 @@ export class DemFormatError extends Error {
 }
 
 const HEADER_BYTES = 48;
+
+/** The fields of a grid as plain data, e.g. copied to a background worker. */
+export interface DemGridData {
+  readonly width: number;
+  readonly height: number;
+  readonly west: number;
+  readonly north: number;
+  readonly lngStep: number;
+  readonly latStep: number;
+  readonly nodata: number;
+  readonly heights: Int16Array;
+}
 const MAGIC = [0x44, 0x45, 0x4d, 0x31];
 const EDGE = 1e-6;
 
@@ -47,6 +59,17 @@ export class DemGrid {
     const heights = new Int16Array(count);
     for (let i = 0; i < count; i++) heights[i] = view.getInt16(HEADER_BYTES + 2 * i, true);
     return new DemGrid(width, height, west, north, lngStep, latStep, nodata, heights);
+  }
+
+  /** A grid from its fields; fails when the heights do not fill it or the steps are not positive. */
+  static fromData(d: DemGridData): DemGrid {
+    if (!Number.isInteger(d.width) || !Number.isInteger(d.height) || d.width < 0 || d.height < 0 || d.heights.length < d.width * d.height) {
+      throw new DemFormatError('DEM: heights do not fill the grid');
+    }
+    if (!Number.isFinite(d.west) || !Number.isFinite(d.north) || !(d.lngStep > 0) || !(d.latStep > 0) || !Number.isFinite(d.lngStep) || !Number.isFinite(d.latStep)) {
+      throw new DemFormatError('DEM: invalid grid geometry');
+    }
+    return new DemGrid(d.width, d.height, d.west, d.north, d.lngStep, d.latStep, d.nodata, d.heights);
   }
 
   /** The stored height at a grid point, or null outside the grid or where it holds `nodata`. */
