@@ -20,6 +20,7 @@ import { HikeSessionService } from './features/hikes/hike_session_service.ts';
 import type { LocationSource } from './features/hikes/location_source.ts';
 import { LaunchNotificationService } from './features/notifications/launch_notification_service.ts';
 import { SocialService } from './features/social/social_service.ts';
+import { RecapService } from './features/recap/recap_service.ts';
 import { UsersService } from './features/users/users_service.ts';
 import type { PushPlatform } from './platform/push/push_messaging.ts';
 import type { SecureStorage } from './platform/secure_storage/secure_storage.ts';
@@ -57,6 +58,7 @@ export class Services {
     readonly socialService: SocialService,
     /** The camera's, the crop's and the transcoder's files, removed when done and swept at start-up. */
     readonly temporaryFiles: TemporaryFiles,
+    readonly recapService: RecapService,
   ) {}
 
   /** Builds the graph without any input or output; the database opens at its first query. */
@@ -101,6 +103,7 @@ export class Services {
       launchNotificationService,
       new SocialService(apiClient),
       temporaryFiles,
+      new RecapService(apiClient),
     );
   }
 

@@ -8,6 +8,7 @@ import { diagnosticsRoutes, diagnosticsSchema } from './routes/diagnostics.ts';
 import { accountsRoutes, accountsSchema } from './routes/accounts.ts';
 import { publishingRoutes, publishingSchema } from './routes/publishing.ts';
 import { socialRoutes, socialSchema } from './routes/social.ts';
+import { recapCatalogueRoutes } from './routes/recap_catalogue.ts';
 
 /** The schema's steps in order; a kept data folder is at the version of the steps it has run. Append only. */
 const SCHEMA_STEPS: readonly string[] = [diagnosticsSchema, accountsSchema, publishingSchema, socialSchema];
@@ -27,6 +28,7 @@ export function buildRouter(db: ServerDb, config: ServerConfig): Router {
   accountsRoutes(router, db, config);
   publishingRoutes(router, db, config);
   socialRoutes(router, db, config);
+  recapCatalogueRoutes(router);
   return router;
 }
 

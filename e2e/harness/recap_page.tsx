@@ -1,0 +1,140 @@
+// A recap of the bundled walk over the offline area, for e2e/recap.e2e.ts. The recap's clock reads the
+// time the test sets, so each frame can be sampled at a chosen clock value.
+// Query: ?technique=<id> (from the catalogue this server serves), ?terrain=1 gives flyovers a stand-in scene
+// view, ?dem=0 leaves the elevation grid out, ?route=0 gives a hike without track points.
+import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../../src/core/api/api_client.ts';
+import { appConfigForOrigin, loadAppConfig } from '../../src/core/config/app_config.ts';
+import { RingBufferLogger } from '../../src/core/observability/logger.ts';
+import { fetchAssetSource } from '../../src/features/mapping/asset_source.ts';
+import { point, type Point } from '../../src/features/mapping/map_types.ts';
+import { loadBundledArea } from '../../src/features/mapping/offline_area_bundle.ts';
+import { douglasPeucker } from '../../src/features/hikes/route_polyline.ts';
+import type { LiveValue } from '../../src/features/mapping/trail_map.tsx';
+import { RecapEngineEnvironmentContext, RecapEngineKey, RecapTerrainContext, renderRecap, type RecapTerrainSupport } from '../../src/features/recap/recap_engine.tsx';
+import type { RecapTerrainScene } from '../../src/features/recap/recap_engine_state.ts';
+import type { RecapTerrainFrame } from '../../src/features/recap/recap_frame.ts';
+import { deriveRecapPlan, type RecapCaptureInput } from '../../src/features/recap/recap_plan.ts';
+import { RecapService } from '../../src/features/recap/recap_service.ts';
+import type { Ticker } from '../../src/features/recap/recap_clock.ts';
+import { OpfsFiles } from '../../src/platform/files/opfs_files.ts';
+import track from '../../src/platform/location/replay_track.json';
+
+interface RecapHarness {
+  ready: Promise<void>;
+  /** The recap clock's time in milliseconds. */
+  time: number;
+  durationMs: number;
+  error: string | null;
+}
+
+declare global {
+  interface Window {
+    recapHarness: RecapHarness;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+let finish!: () => void;
+const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), time: 0, durationMs: 0, error: null };
+window.recapHarness = harness;
+
+const ticker: Ticker = {
+  now: () => harness.time,
+  nextFrame: (callback) => {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+/** A photo painted here, served as a blob address like a published image. */
+async function photo(hue: number, label: string): Promise<string> {
+  const canvas = new OffscreenCanvas(540, 960);
+  const ctx = canvas.getContext('2d')!;
+  const g = ctx.createLinearGradient(0, 0, 540, 960);
+  g.addColorStop(0, `hsl(${hue} 55% 62%)`);
+  g.addColorStop(1, `hsl(${hue + 40} 45% 28%)`);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, 540, 960);
+  ctx.fillStyle = 'rgba(20, 30, 20, 0.55)';
+  ctx.beginPath();
+  ctx.moveTo(0, 700);
+  ctx.lineTo(180, 460);
+  ctx.lineTo(300, 580);
+  ctx.lineTo(420, 380);
+  ctx.lineTo(540, 620);
+  ctx.lineTo(540, 960);
+  ctx.lineTo(0, 960);
+  ctx.fill();
+  ctx.fillStyle = '#fff';
+  ctx.font = 'bold 44px sans-serif';
+  ctx.fillText(label, 40, 120);
+  return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+}
+
+/** Stands in for the terrain view: a canvas that shows the flyover camera it is given. */
+function StandInTerrainView({ frame }: { scene: RecapTerrainScene; frame: LiveValue<RecapTerrainFrame | null> }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const draw = () => {
+      const canvas = ref.current;
+      const f = frame.value;
+      if (!canvas || !f) return;
+      canvas.dataset['progress'] = f.routeProgress.toFixed(3);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#1d2a22';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+    };
+    draw();
+    return frame.subscribe(draw);
+  }, [frame]);
+  return <canvas ref={ref} width={390} height={844} data-testid="stand-in-terrain" style={{ width: '100%', height: '100%' }} />;
+}
+
+const standInTerrain: RecapTerrainSupport = {
+  prepare: async () => ({ flyoverFrameAt: (p) => ({ focusX: 0, focusY: 0, scale: 1 + p, yaw: p }) }),
+  View: StandInTerrainView,
+};
+
+async function main(): Promise<void> {
+  loadAppConfig();
+  const config = appConfigForOrigin(location.origin);
+  const api = new ApiClient(config, { read: async () => null, write: async () => {} }, (url, init) => fetch(url, init), new RingBufferLogger());
+  const techniques = await new RecapService(api).techniques();
+  const wanted = params.get('technique') ?? 'classic';
+  const technique = techniques.find((t) => t.id === wanted);
+  if (!technique) throw new Error(`no technique ${wanted}`);
+  const bundle = await loadBundledArea({ assets: fetchAssetSource(), files: new OpfsFiles() });
+
+  const fixes = track.fixes as [number, number, number, number, number | null][];
+  const t0 = Date.UTC(2024, 2, 4, 1, 12, 0);
+  const startedAt = new Date(t0);
+  const endedAt = new Date(t0 + fixes[fixes.length - 1]![0]);
+  const route: Point[] = params.get('route') === '0' ? [] : douglasPeucker(fixes.map(([, lat, lng]) => ({ lat, lng }))).map((p) => point(p.lat, p.lng));
+  const span = endedAt.getTime() - t0;
+  const captures: RecapCaptureInput[] = [
+    { id: 'falls', kind: 'photo', takenAt: new Date(t0 + span * 0.3), remoteUrl: await photo(190, 'Waterfall'), thumbRef: null },
+    { id: 'ridge', kind: 'photo', takenAt: new Date(t0 + span * 0.62), thumbRef: await photo(30, 'Ridge') },
+    { id: 'gone', kind: 'photo', takenAt: new Date(t0 + span * 0.75), thumbRef: null, remoteUrl: null },
+  ];
+  const plan = deriveRecapPlan(captures, endedAt, route, startedAt, { distanceM: 9_840, movingTimeS: 15_300, elevGainM: 1_577.4 });
+  const dem = params.get('dem') === '0' ? null : bundle.dem;
+  const key = new RecapEngineKey();
+  key.subscribe(() => {
+    if (key.value) harness.durationMs = key.value.clock.durationMs;
+  });
+  createRoot(document.getElementById('root')!).render(
+    <RecapEngineEnvironmentContext.Provider value={{ ticker }}>
+      <RecapTerrainContext.Provider value={params.get('terrain') === '1' ? standInTerrain : null}>
+        {renderRecap(plan, technique, bundle.tiles, bundle.relief, dem, key, { date: endedAt, onShare: () => console.log('share') })}
+      </RecapTerrainContext.Provider>
+    </RecapEngineEnvironmentContext.Provider>,
+  );
+  finish();
+}
+
+main().catch((e: unknown) => {
+  harness.error = String(e);
+  finish();
+});

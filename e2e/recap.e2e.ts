@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { harnessContext, launch, trackErrors } from './browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync('.test-results', { recursive: true });
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(query: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await harnessContext(browser);
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await page.route('https://tile.openstreetmap.org/**', (route) => route.abort());
+  await page.goto(`/recap.html${query}`);
+  expect(await page.evaluate(async () => (await window.recapHarness.ready, window.recapHarness.error))).toBeNull();
+  return { page, errors };
+}
+
+const engine = (page: Page) => page.getByTestId('recap-engine');
+
+/** Moves the recap's clock to `t` (0..1) and waits for the frame of that moment. */
+async function seek(page: Page, t: number): Promise<void> {
+  await page.waitForFunction(() => window.recapHarness.durationMs > 0);
+  await page.evaluate((t) => (window.recapHarness.time = t * window.recapHarness.durationMs), t);
+  await page.waitForFunction((t) => Math.abs(Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) - t) < 0.002, t);
+}
+
+const opacity = async (page: Page, id: string) => {
+  const el = page.getByTestId(id);
+  return (await el.count()) === 0 ? null : Number(await el.getAttribute('data-opacity'));
+};
+
+test('a recap plays over the offline map with each overlay on its timeline, and Replay starts it again', async () => {
+  const { page, errors } = await open('?technique=classic');
+  await page.locator('[data-map="live"] [data-map-state="ready"]').waitFor();
+  expect(await engine(page).getAttribute('data-layer')).toBe('live');
+
+  await seek(page, 0.07);
+  expect(await opacity(page, 'recap-title')).toBeGreaterThan(0.5);
+  await expect.poll(() => page.getByTestId('recap-title').textContent()).toBe('Monday hike · 4 Mar4 March 2024');
+  expect(await opacity(page, 'recap-media')).toBeNull();
+  await page.locator('[data-map-idle="true"]').waitFor();
+  await page.screenshot({ path: '.test-results/recap-title.png' });
+
+  await seek(page, 0.4);
+  expect(await opacity(page, 'recap-title')).toBeNull();
+  expect(await page.getByTestId('recap-media').getAttribute('data-capture')).toBe('falls');
+  expect(await opacity(page, 'recap-media')).toBe(1);
+  await page.locator('[data-testid="recap-media"] [data-status="loaded"]').waitFor();
+  await page.screenshot({ path: '.test-results/recap-photo.png' });
+
+  await seek(page, 0.5);
+  expect(await opacity(page, 'recap-media')).toBe(0);
+  await page.locator('[data-map-idle="true"]').waitFor();
+  await page.screenshot({ path: '.test-results/recap-route.png' });
+
+  await seek(page, 0.66);
+  expect(await page.getByTestId('recap-media').getAttribute('data-capture')).toBe('ridge');
+
+  await seek(page, 0.8);
+  expect(await page.getByTestId('recap-media').getAttribute('data-capture')).toBe('gone');
+  await page.locator('[data-testid="recap-media"] [data-slot="placeholder"]').waitFor();
+  expect(await opacity(page, 'recap-stats')).toBe(0);
+
+  await seek(page, 0.86);
+  expect(await opacity(page, 'recap-stats')).toBe(1);
+  expect(await page.getByTestId('recap-stats').textContent()).toBe('9.8 km4h 15m1577 m');
+  expect(await opacity(page, 'recap-end')).toBeNull();
+
+  await seek(page, 1);
+  expect(await opacity(page, 'recap-end')).toBe(1);
+  expect(await page.getByTestId('recap-end').getAttribute('data-interactive')).toBe('true');
+  await expect.poll(() => page.getByTestId('recap-end').textContent()).toBe('9.8 km4h 15m1577 m' + 'Replay' + 'Share');
+  await page.screenshot({ path: '.test-results/recap-end.png' });
+
+  await page.getByRole('button', { name: 'Replay' }).click();
+  await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) === 0);
+  await page.evaluate(() => (window.recapHarness.time += 0.07 * window.recapHarness.durationMs));
+  await page.waitForFunction(() => Math.abs(Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) - 0.07) < 0.002);
+  expect(await opacity(page, 'recap-title')).toBeGreaterThan(0.5);
+  expect(await opacity(page, 'recap-end')).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+test('a server-rendered style shows its notice instead of a recap', async () => {
+  const { page, errors } = await open('?technique=cinematic');
+  await expect.poll(() => page.getByTestId('recap-server-placeholder').textContent()).toBe(
+    "Cinematic is not available yetThis cinematic style is rendered on the server, which isn't available in this version. Try a different style.",
+  );
+  expect(await engine(page).count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('a flyover style uses the 3D scene during the flyover once one exists, and the live map otherwise', async () => {
+  const { page, errors } = await open('?technique=summit-flyover&terrain=1');
+  await seek(page, 0.04);
+  expect(await engine(page).getAttribute('data-layer')).toBe('live');
+  await seek(page, 0.47);
+  expect(await engine(page).getAttribute('data-layer')).toBe('terrain');
+  expect(Number(await page.getByTestId('stand-in-terrain').getAttribute('data-progress'))).toBeCloseTo(0.5, 2);
+  await seek(page, 0.95);
+  expect(await engine(page).getAttribute('data-layer')).toBe('live');
+
+  const withoutGrid = await open('?technique=summit-flyover&terrain=1&dem=0');
+  await seek(withoutGrid.page, 0.47);
+  expect(await engine(withoutGrid.page).getAttribute('data-layer')).toBe('live');
+  expect(errors).toEqual([]);
+  expect(withoutGrid.errors).toEqual([]);
+});
+
+test('a hike without track points plays over a still map of the area', async () => {
+  const { page, errors } = await open('?technique=classic&route=0');
+  await seek(page, 0.5);
+  expect(await engine(page).getAttribute('data-layer')).toBe('static');
+  await page.locator('[data-map="static"] [data-map-state="ready"]').waitFor();
+  expect(await page.getByTestId('recap-media').getAttribute('data-capture')).toBe('falls');
+  expect(errors).toEqual([]);
+});

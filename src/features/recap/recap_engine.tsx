@@ -1,0 +1,211 @@
+// The recap as a view: the engine state's frames drawn as a map layer with the overlays above it.
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useMediaPlatform } from '../../core/media/media_platform.tsx';
+import { ValueNotifier } from '../../core/state/observable.ts';
+import { useObservable } from '../../core/state/use_observable.ts';
+import type { DemGrid } from '../mapping/dem_grid.ts';
+import type { MapTileSource } from '../mapping/map_tile_source.ts';
+import type { MapMarker, Point, ReliefOverlay } from '../mapping/map_types.ts';
+import { TrailMap, type LiveValue } from '../mapping/trail_map.tsx';
+import { MovieFilterIcon } from '../hikes/hike_icons.tsx';
+import { animationFrameTicker } from './recap_clock.ts';
+import { RecapEngineState, type RecapEngineDeps, type RecapMusicPlayer, type RecapTerrainScene } from './recap_engine_state.ts';
+import type { MapLayerCase, RecapTerrainFrame } from './recap_frame.ts';
+import { EndCardLayer, MediaLayer, StatsLayer, TitleCardLayer } from './recap_layers.tsx';
+import type { RecapPlan } from './recap_plan.ts';
+import { RecapRenderer, type Technique } from './technique.ts';
+import styles from './recap.module.css';
+
+/** Names the engine of one recap, so that its holder can mute it; a new key makes a new engine. */
+export class RecapEngineKey extends ValueNotifier<RecapEngineState | null> {
+  private static _next = 0;
+  readonly id = `recap-engine-${RecapEngineKey._next++}`;
+
+  constructor() {
+    super(null);
+  }
+}
+
+/** The 3D side of a flyover: builds a scene for a route and shows it through the recap's frames. */
+export interface RecapTerrainSupport {
+  prepare(dem: DemGrid, relief: ReliefOverlay | null, route: readonly Point[]): Promise<RecapTerrainScene | null>;
+  View: ComponentType<{ scene: RecapTerrainScene; frame: LiveValue<RecapTerrainFrame | null> }>;
+}
+
+export const RecapTerrainContext = createContext<RecapTerrainSupport | null>(null);
+
+const silentPlayer = (): RecapMusicPlayer => ({
+  load: () => Promise.reject(new Error('no music player')),
+  setVolume: () => Promise.resolve(),
+  play: () => Promise.resolve(),
+  pause: () => {},
+  dispose: () => {},
+});
+
+/** What the engine runs on; tests replace the clock's ticker and the music. */
+export type RecapEngineEnvironment = Partial<Omit<RecapEngineDeps, 'prepareTerrain'>>;
+export const RecapEngineEnvironmentContext = createContext<RecapEngineEnvironment>({});
+
+export interface RecapEngineProps {
+  plan: RecapPlan;
+  technique: Technique;
+  tileSource: MapTileSource | null;
+  relief: ReliefOverlay | null;
+  dem: DemGrid | null;
+  initialMuted?: boolean;
+  date?: Date | null;
+  onShare?: (() => void) | null;
+  engineKey?: RecapEngineKey | null;
+}
+
+/** The recap of a plan in a style: the engine for styles of this device, a notice for server-rendered ones. */
+export function renderRecap(
+  plan: RecapPlan,
+  technique: Technique,
+  tileSource: MapTileSource | null,
+  relief: ReliefOverlay | null,
+  dem: DemGrid | null,
+  key: RecapEngineKey | null,
+  options: { date?: Date | null; initialMuted?: boolean; onShare?: (() => void) | null } = {},
+): ReactNode {
+  if (technique.renderer === RecapRenderer.server) return <ServerNotAvailable technique={technique} />;
+  return (
+    <RecapEngine
+      key={key?.id ?? technique.id}
+      plan={plan}
+      technique={technique}
+      tileSource={tileSource}
+      relief={relief}
+      dem={dem}
+      engineKey={key}
+      date={options.date ?? null}
+      initialMuted={options.initialMuted ?? false}
+      onShare={options.onShare ?? null}
+    />
+  );
+}
+
+export function ServerNotAvailable({ technique }: { technique: Technique }) {
+  return (
+    <div className={styles.serverPlaceholder} data-testid="recap-server-placeholder">
+      <MovieFilterIcon size={64} color="#938f99" />
+      <div className={styles.serverTitle}>{`${technique.name} is not available yet`}</div>
+      <div className={styles.serverBody}>
+        This cinematic style is rendered on the server, which isn&apos;t available in this version. Try a different style.
+      </div>
+    </div>
+  );
+}
+
+export function RecapEngine(props: RecapEngineProps) {
+  const platform = useMediaPlatform();
+  const environment = useContext(RecapEngineEnvironmentContext);
+  const terrain = useContext(RecapTerrainContext);
+  const [engine, setEngine] = useState<RecapEngineState | null>(null);
+  // The inputs are taken once: a different recap comes with a different key.
+  const initial = useRef(props);
+
+  useEffect(() => {
+    const { plan, technique, date, initialMuted, dem, relief, engineKey } = initial.current;
+    const deps: RecapEngineDeps = {
+      ticker: environment.ticker ?? animationFrameTicker,
+      lifecycle: environment.lifecycle ?? platform.lifecycle,
+      trackSource: environment.trackSource ?? (() => null),
+      createMusicPlayer: environment.createMusicPlayer ?? silentPlayer,
+      prepareTerrain: terrain && dem ? (p) => terrain.prepare(dem, relief ?? null, p.routePoints) : null,
+    };
+    const state = new RecapEngineState({ plan, technique, date: date ?? null, initialMuted: initialMuted ?? false }, deps);
+    state.start();
+    setEngine(state);
+    if (engineKey) engineKey.value = state;
+    return () => {
+      if (engineKey && engineKey.value === state) engineKey.value = null;
+      state.dispose();
+    };
+    // Built once per mount; see above.
+  }, [environment, platform, terrain]);
+
+  if (engine === null) return <div className={styles.engine} data-testid="recap-engine" data-layer="none" />;
+  return <EngineFrame engine={engine} tileSource={props.tileSource} relief={props.relief} onShare={props.onShare ?? null} terrain={terrain} />;
+}
+
+function EngineFrame({
+  engine,
+  tileSource,
+  relief,
+  onShare,
+  terrain,
+}: {
+  engine: RecapEngineState;
+  tileSource: MapTileSource | null;
+  relief: ReliefOverlay | null;
+  onShare: (() => void) | null;
+  terrain: RecapTerrainSupport | null;
+}) {
+  const frame = useObservable(engine.frame).value;
+  const replay = useMemo(() => () => engine.replay(), [engine]);
+  return (
+    <div className={styles.engine} data-testid="recap-engine" data-layer={frame.mapLayer} data-t={frame.t.toFixed(4)}>
+      <MapLayers engine={engine} layer={frame.mapLayer} markers={frame.live.markers} tileSource={tileSource} relief={relief} terrain={terrain} />
+      {frame.title && <TitleCardLayer frame={frame.title} />}
+      {frame.media && <MediaLayer frame={frame.media} />}
+      {frame.stats && <StatsLayer frame={frame.stats} />}
+      {frame.end && <EndCardLayer frame={frame.end} onReplay={replay} onShare={onShare} />}
+    </div>
+  );
+}
+
+interface MapLayersProps {
+  engine: RecapEngineState;
+  layer: MapLayerCase;
+  /** The active capture's marker (only the map of a plan without a route uses it). */
+  markers: readonly MapMarker[];
+  tileSource: MapTileSource | null;
+  relief: ReliefOverlay | null;
+  terrain: RecapTerrainSupport | null;
+}
+
+/**
+ * The map background. The live map and the terrain view are made the first time they show and then
+ * kept (hidden while another case shows); they take their changes from the engine's frames only.
+ */
+const MapLayers = memo(function MapLayers({ engine, layer, markers, tileSource, relief, terrain }: MapLayersProps) {
+  const [shown, setShown] = useState<ReadonlySet<MapLayerCase>>(() => new Set([layer]));
+  if (!shown.has(layer)) setShown(new Set([...shown, layer]));
+  const scene = engine.terrainScene;
+  const plan = engine.model.plan;
+  const visible = (c: MapLayerCase) => (layer === c ? styles.layer : styles.hiddenLayer);
+  const keep = (c: MapLayerCase) => layer === c || shown.has(c);
+  return (
+    <>
+      {keep('live') && (
+        <div className={visible('live')} data-map="live">
+          <LiveMap engine={engine} tileSource={tileSource} relief={relief} />
+        </div>
+      )}
+      {keep('terrain') && terrain && scene && (
+        <div className={visible('terrain')} style={{ background: '#0a0d12' }} data-map="terrain">
+          <terrain.View scene={scene} frame={engine.terrainFrame} />
+        </div>
+      )}
+      {layer === 'static' && (
+        <div className={styles.layer} data-map="static">
+          <TrailMap
+            markers={markers}
+            routes={[]}
+            center={plan.captures[0]?.position ?? plan.center}
+            zoom={plan.zoom > 0 ? plan.zoom : 14}
+            tileSource={tileSource}
+            relief={relief}
+            follow={false}
+            interactive={false}
+          />
+        </div>
+      )}
+    </>
+  );
+});
+
+const LiveMap = memo(function LiveMap({ engine, tileSource, relief }: { engine: RecapEngineState; tileSource: MapTileSource | null; relief: ReliefOverlay | null }) {
+  return <TrailMap live={engine.liveFrame} zoom={14} tileSource={tileSource} relief={relief} follow={false} interactive={false} />;
+});
