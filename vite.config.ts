@@ -3,6 +3,18 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assetsFolder } from './tools/vite_assets_plugin.ts';
 
+// A tag in every emitted file name, so that two builds of the same source can be told apart (update tests).
+const buildTag = process.env.OLVENA_BUILD_TAG ?? '';
+if (!/^[a-z0-9]*$/.test(buildTag)) throw new Error('OLVENA_BUILD_TAG may hold only lower-case letters and digits');
+const taggedNames =
+  buildTag === ''
+    ? undefined
+    : {
+        entryFileNames: `static/[name]-${buildTag}-[hash].js`,
+        chunkFileNames: `static/[name]-${buildTag}-[hash].js`,
+        assetFileNames: `static/[name]-${buildTag}-[hash][extname]`,
+      };
+
 export default defineConfig({
   plugins: [
     react(),
@@ -12,7 +24,6 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: null,
-      registerType: 'autoUpdate',
       manifest: {
         name: 'olvena.',
         short_name: 'olvena.',
@@ -42,7 +53,8 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: true,
+    rolldownOptions: { output: taggedNames },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: { output: taggedNames } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

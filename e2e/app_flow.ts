@@ -37,3 +37,19 @@ export function visibleSocialTab(page: Page): Promise<string | null> {
     () => document.querySelector('[data-shell="social"] [data-tab]:not([hidden])')?.getAttribute('data-tab') ?? null,
   );
 }
+
+/** On the hike shell's Capture tab: takes a photo and saves it to the hike with a caption. */
+export async function takePhoto(page: Page, caption: string): Promise<void> {
+  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Photo' }).click();
+  await page.getByLabel('Take photo').click();
+  await saveReviewed(page, caption);
+}
+
+/** Saves the capture under review once it is ready. */
+export async function saveReviewed(page: Page, caption: string): Promise<void> {
+  const save = page.getByRole('button', { name: 'Save to hike' });
+  await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await page.getByLabel('Caption').fill(caption);
+  await save.click();
+  await expect.poll(() => save.count(), { timeout: 15_000 }).toBe(0);
+}

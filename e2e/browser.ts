@@ -22,9 +22,9 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone-sized context on the stand-in server's origin. */
-export async function phoneContext(browser: Browser, options: { permissions?: string[] } = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: { permissions?: string[]; baseURL?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
-    baseURL: origin(),
+    baseURL: options.baseURL ?? origin(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

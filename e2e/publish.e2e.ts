@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
-import { signInThroughOnboarding } from './app_flow.ts';
+import { saveReviewed, signInThroughOnboarding, takePhoto } from './app_flow.ts';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
 
 let browser: Browser;
@@ -28,20 +28,6 @@ async function walk(context: BrowserContext, from: number, fixes: number): Promi
     await context.setGeolocation({ ...START, latitude: START.latitude - (i * STEP_M) / METRES_PER_DEG_LAT, accuracy: 5 });
     await new Promise((r) => setTimeout(r, 2500));
   }
-}
-
-async function takePhoto(page: Page, caption: string): Promise<void> {
-  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Photo' }).click();
-  await page.getByLabel('Take photo').click();
-  await saveReviewed(page, caption);
-}
-
-async function saveReviewed(page: Page, caption: string): Promise<void> {
-  const save = page.getByRole('button', { name: 'Save to hike' });
-  await expect.poll(() => save.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await page.getByLabel('Caption').fill(caption);
-  await save.click();
-  await expect.poll(() => save.count(), { timeout: 15_000 }).toBe(0);
 }
 
 /** SHA-256 of every file in the app's media folder, read back from the browser's private file system. */

@@ -17,9 +17,10 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/v1\//, /^\/assets\//] }));
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
-});
+// A new version waits until no window of the running one is open: an open app keeps asking for its own
+// chunks, and activation removes every precached file that is not in the new manifest. So no skipWaiting().
+// Activation therefore finds only windows that no worker controls (the first visit, a forced reload); those
+// are taken, so that their later chunk loads are served from the cache too.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });

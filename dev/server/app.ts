@@ -19,6 +19,8 @@ export interface StandInServer {
   config: ServerConfig;
   /** The origin the server listens on, e.g. "http://127.0.0.1:8080". */
   origin: string;
+  /** Serves another build from now on, as when a new version of the app is published. */
+  serveBuild(distDir: string | null): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,9 @@ export async function startServer(config: ServerConfig): Promise<StandInServer> 
     db,
     config,
     origin,
+    serveBuild: (distDir) => {
+      config.distDir = distDir;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
