@@ -204,3 +204,24 @@ test('bad input: no hike, an undecodable photo, an unreadable clip, and a photo 
   expect(errors).toEqual([]);
   await close();
 });
+
+test('a temporary file held open is not deleted when its review ends, nothing shows, and the next sweep removes it', async () => {
+  const { page, errors, close } = await openCapturePage();
+  await page.evaluate(() => window.captureHarness.startHike());
+  await takePhoto(page);
+  const shot = await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA);
+  expect(await page.evaluate((dir) => window.captureHarness.holdOpen(dir), CAMERA)).toBe(2);
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await expect.poll(() => reviewState(page)).toBe('closed');
+  await expect.poll(() => page.evaluate(() => window.captureHarness.warnings().filter((w) => w.includes('trying again at the next start')).length)).toBe(2);
+  expect(await page.getByRole('status').count()).toBe(0);
+  await screenshot(page, 'capture_after_held_file');
+  // Both files stay, beside the writers' swap files.
+  expect(await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).toEqual(expect.arrayContaining(shot));
+
+  await page.evaluate(() => window.captureHarness.closeHeld());
+  expect(await page.evaluate(() => window.captureHarness.sweep(Date.now() + 1000))).toEqual({ removed: 2, failed: 0 });
+  expect(await page.evaluate((dir) => window.captureHarness.list(dir), CAMERA)).toEqual([]);
+  expect(errors).toEqual([]);
+  await close();
+});

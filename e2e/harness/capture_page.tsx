@@ -52,13 +52,14 @@ const warnings: string[] = [];
 registerVideoNativeSide(opfs);
 const crop = workerCrop();
 const compressor = new NativeVideoCompressor({ log: { log: (_level, message) => warnings.push(message) } });
+const temporaryFiles = new TemporaryFiles(opfs, (paths) => captures.mediaLocalPathsAmong(paths), { info() {}, warning: (message) => warnings.push(message) });
 const captureService = new CaptureService({
   captureRepository: captures,
   hikeSessionService: hike,
   compressor,
   files,
   cropImage: crop,
-  temporaryFiles: new TemporaryFiles(opfs, (paths) => captures.mediaLocalPathsAmong(paths), { info() {}, warning: (message) => warnings.push(message) }),
+  temporaryFiles,
 });
 installProvenanceHooks(hike, hikes, captureService);
 
@@ -133,6 +134,8 @@ async function recordWebm(seconds: number): Promise<Blob> {
   await stopped;
   return new Blob(chunks, { type: 'video/webm' });
 }
+
+const held: FileSystemWritableFileStream[] = [];
 
 const plain = (p: ProcessedCapture) => ({ ...p, deviceTime: p.deviceTime.toISOString() });
 
@@ -210,6 +213,17 @@ const api = {
     return plain(await captureService.process({ path, kind: MediaKind.video, filter: CaptureFilter.normal }));
   },
   poster: (path: string) => compressor.extractPoster(path),
+  /** Keeps a writer open on every file of a folder, as a player holding a file would; answers a function's id to close them. */
+  async holdOpen(dir: string) {
+    let folder = await window.navigator.storage.getDirectory();
+    for (const name of dir.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(name);
+    for (const name of await opfs.list(dir)) held.push(await (await folder.getFileHandle(name)).createWritable({ keepExistingData: true }));
+    return held.length;
+  },
+  async closeHeld() {
+    for (const w of held.splice(0)) await w.close();
+  },
+  sweep: (runStart: number) => temporaryFiles.sweep(runStart),
   /** The worker's crop of a JPEG drawn w × h, with an orientation tag when given: the crop's pixel size. */
   async cropDrawn(width: number, height: number, orientation?: number) {
     const path = `/temporary/camera/drawn_${width}x${height}_${orientation ?? 0}.jpg`;
