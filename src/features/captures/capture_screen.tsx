@@ -25,10 +25,15 @@ export function CaptureScreen() {
 
   const onMediaCaptureEvent = useCallback(
     (event: MediaCaptureEvent) => {
-      if (event.status !== 'success' || !shown.current) return;
+      if (event.status !== 'success') return;
       const request = event.captureRequest;
       if (request?.kind !== 'single') return;
       const input: CaptureInput = { path: request.path, kind: event.isPicture ? MediaKind.photo : MediaKind.video, filter: CaptureFilter.normal };
+      // A shot that finished after the screen went is reviewed by nobody.
+      if (!shown.current) {
+        void env.captureService.release(input, null);
+        return;
+      }
       const nav = env.navigator;
       nav.push(() => (
         <CaptureEnvironmentProvider value={env}>

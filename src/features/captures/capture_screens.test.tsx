@@ -249,8 +249,8 @@ describe('the capture screen', () => {
     expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/VID_0_2.webm', kind: MediaKind.video, filter: CaptureFilter.normal });
   });
 
-  test('the camera stops when the screen goes, and a shot finishing after that opens nothing', async () => {
-    const { camera, navigator, view } = renderCapture();
+  test('the camera stops when the screen goes, and a shot finishing after that opens nothing and is let go', async () => {
+    const { camera, service, navigator, view } = renderCapture();
     await act(async () => {});
     fireEvent.click(button('Take photo'));
     view.unmount();
@@ -258,5 +258,6 @@ describe('the capture screen', () => {
     await waitFor(async () => expect(await files.list('/temporary/camera')).toHaveLength(1));
     await act(async () => {});
     expect(navigator.pages).toHaveLength(0);
+    expect(service.release).toHaveBeenCalledWith({ path: '/temporary/camera/IMG_0_1.jpg', kind: MediaKind.photo, filter: CaptureFilter.normal }, null);
   });
 });
