@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assetsFolder } from './tools/vite_assets_plugin.ts';
+import { precompress } from './tools/vite_precompress_plugin.ts';
 
 // A tag in every emitted file name, so that two builds of the same source can be told apart (update tests).
 const buildTag = process.env.OLVENA_BUILD_TAG ?? '';
@@ -46,14 +47,16 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   publicDir: 'public',
   build: {
     outDir: process.env.OLVENA_DIST ?? 'dist',
     assetsDir: 'static',
     target: 'es2022',
-    sourcemap: true,
     rolldownOptions: { output: taggedNames },
+    // Kept for reading stack traces, neither linked from the scripts nor served.
+    sourcemap: 'hidden',
   },
   worker: { format: 'es', rolldownOptions: { output: taggedNames } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,9 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { HttpError, Router, makeCtx, sendError } from './http.ts';
-import { openServerDb, type ServerDb } from './db.ts';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { ClientAbort, HttpError, Router, makeCtx, sendError } from './http.ts';
+import { openServerDb, prepareDataDir, type ServerDb } from './db.ts';
 import { serveStatic, securityHeaders } from './static.ts';
-import type { ServerConfig } from './config.ts';
+import { ConfigError, type ServerConfig } from './config.ts';
+import { listeningOrigin, MAX_HEADER_BYTES, MAX_PARSED_HEADER_BYTES, MAX_URL_BYTES, answerClientError, headerBytes } from './limits.ts';
 import { diagnosticsRoutes, diagnosticsSchema } from './routes/diagnostics.ts';
 import { accountsRoutes, accountsSchema } from './routes/accounts.ts';
 import { publishingRoutes, publishingSchema } from './routes/publishing.ts';
@@ -21,6 +23,8 @@ export interface StandInServer {
   origin: string;
   /** Serves another build from now on, as when a new version of the app is published. */
   serveBuild(distDir: string | null): void;
+  /** The origin of the addresses it hands out (`PUBLIC_ORIGIN`, by default `origin`). */
+  publicOrigin: string;
   close(): Promise<void>;
 }
 
@@ -34,12 +38,17 @@ export function buildRouter(db: ServerDb, config: ServerConfig): Router {
   return router;
 }
 
-export async function startServer(config: ServerConfig): Promise<StandInServer> {
+export async function startServer(settings: ServerConfig): Promise<StandInServer> {
+  // Routes read the public origin from here once it is known.
+  const config: ServerConfig = { ...settings };
+  prepareDataDir(config.dataDir);
   const db = openServerDb(config.dataDir, SCHEMA_STEPS);
   const router = buildRouter(db, config);
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
+    if ((req.url ?? '').length > MAX_URL_BYTES) return sendError(res, 414, 'uri_too_long', `the address may have at most ${MAX_URL_BYTES} bytes`);
+    if (headerBytes(req) > MAX_HEADER_BYTES) return sendError(res, 431, 'headers_too_large', `the headers may have at most ${MAX_HEADER_BYTES} bytes`);
+    const url = new URL(req.url ?? '/', 'http://localhost');
     if (!url.pathname.startsWith('/v1/')) {
       if (config.distDir && (method === 'GET' || method === 'HEAD')) return serveStatic(config.distDir, req, res, url.pathname);
       return sendError(res, 404, 'not_found', 'not found');
@@ -61,18 +70,34 @@ export async function startServer(config: ServerConfig): Promise<StandInServer> 
     Promise.resolve()
       .then(() => found.handler(ctx))
       .catch((err: unknown) => {
+        // Logs name the route, never the path: paths carry upload secrets.
+        if (err instanceof ClientAbort) {
+          config.log(`client closed the connection during ${method} ${found.pattern}`);
+          return void res.destroy();
+        }
         if (res.headersSent) return void res.destroy();
         if (err instanceof HttpError) return sendError(res, err.status, err.code, err.message, err.details ?? {});
-        config.log(`error ${method} ${url.pathname}: ${err instanceof Error ? err.stack : String(err)}`);
+        config.log(`error ${method} ${found.pattern}: ${err instanceof Error ? err.stack : String(err)}`);
         sendError(res, 500, 'internal', 'internal error');
       });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  };
+  const options = { maxHeaderSize: MAX_PARSED_HEADER_BYTES };
+  const server: Server = config.tls ? createHttpsServer({ ...options, cert: config.tls.cert, key: config.tls.key }, handle) : createServer(options, handle);
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => answerClientError(err, socket));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (e) {
+    db.close();
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new ConfigError(`cannot listen on ${config.host}:${config.port}: ${code === 'EADDRINUSE' ? 'the port is in use' : (code ?? String(e))}`);
+  }
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${config.host}:${port}`;
+  const scheme = config.tls ? 'https' : 'http';
+  const origin = `${scheme}://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  config.publicOrigin ||= listeningOrigin(scheme, config.host, port);
   return {
     server,
     db,
@@ -81,6 +106,7 @@ export async function startServer(config: ServerConfig): Promise<StandInServer> 
     serveBuild: (distDir) => {
       config.distDir = distDir;
     },
+    publicOrigin: config.publicOrigin,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -26,24 +26,55 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => Promise<void> | void;
 
-const MAX_JSON_BODY = 1_000_000;
+/** The caller went away before its request body ended: its event, not the server's fault. */
+export class ClientAbort extends Error {
+  constructor() {
+    super('the client closed the connection before the request ended');
+  }
+}
 
+export const MAX_JSON_BODY = 1_000_000;
+/** What is read and thrown away after an early answer, so the caller sees that answer rather than a reset. */
+const MAX_DISCARD_BYTES = 16 * 1024 * 1024;
+
+/** Rejects with 413 as soon as the body grows past `limit`; the rest is left to `discardRest`. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, 'too_large', 'request body too large'));
-        req.destroy();
+        req.off('data', onData);
+        req.pause();
+        reject(new HttpError(413, 'too_large', `the request body may have at most ${limit} bytes`));
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientAbort()));
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientAbort());
+    });
   });
+}
+
+/**
+ * After an answer sent before the request body was read to its end: reads and drops the rest, up to a cap. Closing at
+ * once would make most clients see a reset instead of the answer.
+ */
+export function discardRest(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  let dropped = 0;
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DISCARD_BYTES) req.destroy();
+  });
+  req.on('error', () => {});
+  req.resume();
 }
 
 export function makeCtx(req: IncomingMessage, res: ServerResponse, url: URL, params: Record<string, string>): Ctx {
@@ -76,6 +107,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   const text = JSON.stringify(value);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
+  if (res.req !== undefined) discardRest(res.req);
 }
 
 export function sendError(res: ServerResponse, status: number, code: string, message: string, details: unknown = {}): void {
@@ -103,6 +135,8 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
 
 interface Route {
   method: string;
+  /** As registered, e.g. "/v1/uploads/:secret": what logs show instead of the path. */
+  pattern: string;
   parts: string[];
   handler: Handler;
 }
@@ -112,11 +146,11 @@ export class Router {
   private readonly routes: Route[] = [];
 
   on(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    this.routes.push({ method, pattern, parts: pattern.split('/').filter(Boolean), handler });
     return this;
   }
 
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+  match(method: string, pathname: string): { handler: Handler; pattern: string; params: Record<string, string> } | 'method' | null {
     let segments: string[];
     try {
       segments = pathname.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
@@ -139,7 +173,7 @@ export class Router {
       }
       if (!ok) continue;
       pathMatched = true;
-      if (route.method === method) return { handler: route.handler, params };
+      if (route.method === method) return { handler: route.handler, pattern: route.pattern, params };
     }
     return pathMatched ? 'method' : null;
   }

@@ -373,13 +373,12 @@ describe('the server on its own', () => {
     expect((await call(alice, 'PUT', `hike-sessions/${newUlid()}`, body)).status).toBe(400);
   });
 
-  test('upload addresses: absolute on the caller’s host, single use, the reserved type only, the reserved size only', async () => {
+  test('upload addresses: absolute on the server’s own origin whatever the Host header says, single use, the reserved type only, the reserved size only', async () => {
     const alice = await signIn('+6281111111111');
     const id = newUlid();
-    const port = new URL(server.origin).port;
     // fetch cannot set Host.
     const reserved = await new Promise<{ json: Record<string, unknown> }>((resolve, reject) => {
-      const headers = { Host: `localhost:${port}`, 'Content-Type': 'application/json', Authorization: `Bearer ${alice.token}` };
+      const headers = { Host: 'evil.example', 'Content-Type': 'application/json', Authorization: `Bearer ${alice.token}` };
       const req = request(`${server.origin}/v1/media`, { method: 'POST', headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -390,10 +389,11 @@ describe('the server on its own', () => {
     });
     expect(reserved.json).toEqual({
       id,
-      upload_url: expect.stringMatching(new RegExp(`^http://localhost:${port}/v1/uploads/[A-Za-z0-9_-]{43}$`)),
-      remote_url: `http://localhost:${port}/v1/files/${id}`,
+      upload_url: expect.stringMatching(new RegExp(`^${server.origin}/v1/uploads/[A-Za-z0-9_-]{43}$`)),
+      remote_url: `${server.origin}/v1/files/${id}`,
     });
-    const uploadUrl = (reserved.json.upload_url as string).replace('localhost', '127.0.0.1');
+    expect(row('SELECT remote_url FROM media WHERE id = ?', id)).toEqual({ remote_url: `${server.origin}/v1/files/${id}` });
+    const uploadUrl = reserved.json.upload_url as string;
     const put = (body: Uint8Array, type: string) => fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': type }, body: body as Uint8Array<ArrayBuffer> });
 
     expect((await put(new Uint8Array(100), 'video/mp4')).status).toBe(415);
@@ -453,7 +453,7 @@ describe('trust levels', () => {
     ['another place', { lat: -6.7873 }, 'rejected'],
     ['a signature that is not Base64', { signature: '!!' }, 'rejected'],
     ['a signature of the wrong length', { signature: Buffer.alloc(32).toString('base64') }, 'rejected'],
-  ])('%s: %s', (_name, change, level) => {
-    expect(trustLevelOf({ ...base, ...change })).toBe(level);
+  ])('%s: %s', async (_name, change, level) => {
+    expect(await trustLevelOf({ ...base, ...change })).toBe(level);
   });
 });

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendFile } from './http.ts';
@@ -10,7 +10,6 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -60,23 +59,41 @@ function fileIn(root: string, pathname: string): string | null {
   if (decoded.includes('\0')) return null;
   const full = normalize(join(root, decoded));
   if (full !== root && !full.startsWith(root + sep)) return null;
+  return isFile(full) ? full : null;
+}
+
+function isFile(path: string): boolean {
   try {
-    return statSync(full).isFile() ? full : null;
+    return statSync(path).isFile();
   } catch {
-    return null;
+    return false;
   }
 }
 
-/** Serves the built app; unknown paths without an extension get index.html. */
+/** The encodings a request accepts, in our order of preference, from its Accept-Encoding header. */
+export function acceptedEncodings(header: string | undefined): ('br' | 'gzip')[] {
+  const q = new Map<string, number>();
+  for (const item of (header ?? '').split(',')) {
+    const [name = '', ...params] = item.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    if (name !== '') q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const star = q.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((e) => (q.get(e) ?? star) > 0);
+}
+
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+/** Serves the built app; unknown paths without an extension get index.html. Source maps are not served. */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  let file = fileIn(root, pathname);
+  let file = extname(pathname) === '.map' ? null : fileIn(root, pathname);
   if (!file && extname(pathname) === '') file = fileIn(root, '/index.html');
   if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders() });
     res.end('not found');
     return;
   }
-  const size = statSync(file).size;
   const type = TYPES[extname(file)] ?? 'application/octet-stream';
   const immutable = pathname.startsWith('/static/');
   const headers: Record<string, string | number> = {
@@ -85,5 +102,17 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'Accept-Ranges': 'bytes',
     ...securityHeaders(),
   };
-  sendFile(req, res, file, size, headers);
+  const variants = (Object.keys(SUFFIX) as (keyof typeof SUFFIX)[]).filter((e) => isFile(file + SUFFIX[e]));
+  if (variants.length > 0) {
+    headers.Vary = 'Accept-Encoding';
+    // Ranges are of the file's own bytes, so a ranged request gets those.
+    const encoding = req.headers.range ? undefined : acceptedEncodings(req.headers['accept-encoding']).find((e) => variants.includes(e));
+    if (encoding !== undefined) {
+      const encoded = file + SUFFIX[encoding];
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': statSync(encoded).size });
+      if (req.method === 'HEAD') return void res.end();
+      return void createReadStream(encoded).pipe(res);
+    }
+  }
+  sendFile(req, res, file, statSync(file).size, headers);
 }

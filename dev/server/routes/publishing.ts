@@ -1,12 +1,13 @@
-import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Ctx, Router } from '../http.ts';
-import { HttpError, requireUlid, sendError, sendFile, sendJson } from '../http.ts';
+import { ClientAbort, HttpError, requireUlid, sendError, sendFile, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
-import type { ServerConfig } from '../config.ts';
+import { publicOriginOf, type ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
+import { firstVerifiedTime } from '../signature_pool.ts';
 
 export const publishingSchema = `
   CREATE TABLE hike_sessions (
@@ -233,16 +234,6 @@ function base64Of(key: string, bytes: number) {
 
 // ---- addresses ----
 
-const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin the caller reached us at (its Host header), so handed-out addresses work from where it stands. */
-export function requestOrigin(req: IncomingMessage): string {
-  const host = req.headers.host;
-  if (host !== undefined && HOST_RE.test(host)) return `http://${host}`;
-  const address = req.socket.localAddress ?? '127.0.0.1';
-  return `http://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort ?? 80}`;
-}
-
 export function mediaFilePath(mediaId: string): string {
   return `/v1/files/${mediaId}`;
 }
@@ -272,9 +263,9 @@ function publicKeyOf(base64: string): KeyObject | null {
 
 /**
  * The device signs the capture time with its milliseconds but publishes whole seconds, so every
- * millisecond of the published second is tried.
+ * millisecond of the published second is tried, off the event loop.
  */
-export function trustLevelOf(input: {
+export async function trustLevelOf(input: {
   captureId: string;
   sessionId: string | null;
   publicKey: string | null;
@@ -283,7 +274,7 @@ export function trustLevelOf(input: {
   lat: number;
   lng: number;
   deviceTime: string;
-}): TrustLevel {
+}): Promise<TrustLevel> {
   const { signature, publicKey, sessionId } = input;
   if (signature === null || publicKey === null || sessionId === null || input.sigVersion !== 1) return 'unverified';
   const key = publicKeyOf(publicKey);
@@ -292,11 +283,12 @@ export function trustLevelOf(input: {
   const sent = Date.parse(input.deviceTime);
   const second = Math.floor(sent / 1000) * 1000;
   const tries = [sent, ...Array.from({ length: 1000 }, (_, ms) => second + ms).filter((t) => t !== sent)];
-  for (const t of tries) {
-    const message = Buffer.from(canonicalCaptureText(input.captureId, input.lat, input.lng, new Date(t), sessionId), 'utf8');
-    if (verify(null, message, key, sig)) return 'verified';
-  }
-  return 'rejected';
+  // The texts differ only in the time: the workers put each try's time into this one.
+  const iso = new Date(sent).toISOString();
+  const text = canonicalCaptureText(input.captureId, input.lat, input.lng, new Date(sent), sessionId);
+  const at = text.indexOf(`|${iso}|`) + 1;
+  const found = await firstVerifiedTime(key, sig, text.slice(0, at), text.slice(at + iso.length), tries);
+  return found === -1 ? 'rejected' : 'verified';
 }
 
 // ---- uploads ----
@@ -320,9 +312,9 @@ function receiveInto(req: IncomingMessage, partial: string, limit: number): Prom
       reject(error);
     };
     out.on('error', fail);
-    req.on('error', fail);
+    req.on('error', () => fail(new ClientAbort()));
     req.on('close', () => {
-      if (!req.complete) fail(new Error('upload aborted'));
+      if (!req.complete) fail(new ClientAbort());
     });
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -497,7 +489,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
       if (kind !== 'video' || path !== posterFilePath(id)) throw invalid('poster_ref must be the poster address handed out for this clip');
     }
 
-    const origin = requestOrigin(ctx.req);
+    const origin = publicOriginOf(config);
     const fileSecret = randomBytes(32).toString('base64url');
     const posterSecret = kind === 'video' ? randomBytes(32).toString('base64url') : null;
     const remoteUrl = origin + mediaFilePath(id);
@@ -609,7 +601,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
     });
     const publicKey = check();
     // Verified outside the transaction: up to a thousand signature checks.
-    const trustLevel = trustLevelOf({
+    const trustLevel = await trustLevelOf({
       captureId: id,
       sessionId,
       publicKey,
