@@ -49,7 +49,8 @@ afterAll(async () => {
 /** The script, worker and style files of a build, as paths of its static folder. */
 function staticFiles(dist: string): string[] {
   return readdirSync(join(dist, 'static'))
-    .filter((f) => !f.endsWith('.map'))
+    // Source maps and the build's compressed copies are not precached.
+    .filter((f) => !/\.(map|br|gz)$/.test(f))
     .map((f) => `/static/${f}`)
     .sort();
 }

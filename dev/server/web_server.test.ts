@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer, type StandInServer } from './app.ts';
-import type { ServerConfig } from './config.ts';
+import { ConfigError, configFromEnv, type ServerConfig } from './config.ts';
 import { makeSelfSignedCert } from './test_cert.ts';
 import { signatureChecks } from './signature_pool.ts';
 import { precompressFolder } from '../../tools/vite_precompress_plugin.ts';
@@ -292,7 +292,7 @@ describe('starting', () => {
     expect((await raw(`${server.origin}/v1/users/me`)).status).toBe(401);
   });
 
-  test.concurrent.each([
+  test.each([
     ['a DATA_DIR that is a file', (dir: string) => ({ DATA_DIR: file(dir, 'data', 'x') }), /^DATA_DIR is not a folder: /],
     ['a DATA_DIR under a file', (dir: string) => ({ DATA_DIR: join(file(dir, 'data', 'x'), 'inside') }), /^DATA_DIR is not a folder: /],
     ['a PORT that is not a number', () => ({ PORT: '80a' }), /^PORT must be a port number from 0 to 65535, not "80a"$/],
@@ -307,10 +307,22 @@ describe('starting', () => {
     ['a PUBLIC_ORIGIN of another scheme', () => ({ PUBLIC_ORIGIN: 'ftp://hikes.example' }), /^PUBLIC_ORIGIN must be an origin/],
     ['a PUBLIC_ORIGIN without a scheme', () => ({ PUBLIC_ORIGIN: 'hikes.example:8080' }), /^PUBLIC_ORIGIN must be an origin/],
     ['a PUBLIC_ORIGIN with a login', () => ({ PUBLIC_ORIGIN: 'https://me:pw@hikes.example' }), /^PUBLIC_ORIGIN must be an origin/],
-  ])('%s: one line and exit status 1', { timeout: 30_000 }, async (_name, env, line) => {
-    // Its own folder: the shared clean-up after each test would remove it from under the others running beside it.
-    const dir = mkdtempSync(join(tmpdir(), 'olvena-start-'));
-    const result = await run(env(dir)).finally(() => rmSync(dir, { recursive: true, force: true }));
+  ])('%s is refused with one line', async (_name, env, line) => {
+    const settings = { PORT: '0', DIST_DIR: '', DATA_DIR: tempDir(), ...env(tempDir()) };
+    const error = await Promise.resolve()
+      .then(async () => running.push(await startServer({ ...configFromEnv(settings), log: () => {} })))
+      .then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(line);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  test.each([
+    ['a DATA_DIR that is a file', (dir: string) => ({ DATA_DIR: file(dir, 'data', 'x') }), /^DATA_DIR is not a folder: /],
+    ['a certificate that does not parse', (dir: string) => ({ TLS_CERT: file(dir, 'junk.pem', 'not a certificate'), TLS_KEY: file(dir, 'junk.key', 'no key') }), /^TLS_CERT is not a PEM certificate: /],
+    ['a PUBLIC_ORIGIN with a path', () => ({ PUBLIC_ORIGIN: 'https://hikes.example/app' }), /^PUBLIC_ORIGIN must be an origin/],
+  ])('started with %s, the server prints that one line and exits with status 1', { timeout: 30_000 }, async (_name, env, line) => {
+    const result = await run(env(tempDir()));
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);

@@ -304,12 +304,20 @@ function receiveInto(req: IncomingMessage, partial: string, limit: number): Prom
     let size = 0;
     let over = false;
     let failed = false;
+    // The file may be created only after a destroy: it is removed once the stream has closed.
+    const discard = (then: () => void = () => {}) => {
+      const remove = () => {
+        rmSync(partial, { force: true });
+        then();
+      };
+      if (out.closed) remove();
+      else out.once('close', remove);
+      out.destroy();
+    };
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
-      out.destroy();
-      rmSync(partial, { force: true });
-      reject(error);
+      discard(() => reject(error));
     };
     out.on('error', fail);
     req.on('error', () => fail(new ClientAbort()));
@@ -324,8 +332,7 @@ function receiveInto(req: IncomingMessage, partial: string, limit: number): Prom
       }
       if (size > limit) {
         over = true;
-        out.destroy();
-        rmSync(partial, { force: true });
+        discard();
         req.resume();
         return;
       }
@@ -336,7 +343,8 @@ function receiveInto(req: IncomingMessage, partial: string, limit: number): Prom
     });
     req.on('end', () => {
       if (failed) return;
-      if (over) return resolve({ ok: false });
+      // After the removal, which listens for the same close.
+      if (over) return out.closed ? resolve({ ok: false }) : void out.once('close', () => resolve({ ok: false }));
       out.end(() => resolve({ ok: true, size }));
     });
   });
