@@ -149,9 +149,13 @@ test(
   { timeout: 180_000 },
   async () => {
     server.serveBuild(v1);
-    const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['camera', 'microphone', 'notifications'] });
+    const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['camera', 'microphone'] });
     const page = await openSignedIn(context);
     const errors = trackErrors(page);
+    // A look for a new version while the server still has this one finds nothing to install.
+    await markRunningWorker(page);
+    await publish(page, v1);
+    expect(await workerState(page)).toEqual({ markedRuns: true, installing: false, waiting: false });
     await page.goto('/?simulate=replay&speed=10');
     await enterHike(page);
     await expect.poll(() => page.getByTestId('trail-map').getAttribute('data-map-state'), { timeout: 20_000 }).toBe('ready');
@@ -191,13 +195,27 @@ test(
 
     await page.close();
     await context.setOffline(false);
+    // The waiting version takes over once the browser has let go of the closed page; a probe page that runs
+    // no app code watches for it.
+    await expect
+      .poll(
+        async () => {
+          const probe = await context.newPage();
+          await probe.goto('/manifest.webmanifest');
+          const waiting = await probe.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+          await probe.close();
+          return waiting;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(false);
     const next = await context.newPage();
-    const nextErrors = trackErrors(next);
     await next.goto('/');
+    expect(await entryScript(next)).toContain('-v2-');
+    const nextErrors = trackErrors(next);
     await expect
       .poll(() => next.getByRole('status').textContent(), { timeout: 20_000 })
       .toBe('We saved a hike that was interrupted last time.');
-    expect(await entryScript(next)).toContain('-v2-');
     expect(await next.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(nextErrors).toEqual([]);
     await context.close();
