@@ -144,6 +144,15 @@ async function openSignedIn(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** The map tab has drawn: the 3D terrain once the area's scene is built, else the 2D map. */
+function liveMapDrawn(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const map = document.querySelector('[data-testid="live-map"]');
+    if (map?.getAttribute('data-content') === '3d') return Number(map.querySelector('[data-testid="terrain-view"]')?.getAttribute('data-paints') ?? 0) > 0;
+    return map?.querySelector('[data-testid="trail-map"]')?.getAttribute('data-map-state') === 'ready';
+  });
+}
+
 test(
   'a version published during a hike waits; the open version records, captures and maps offline, and the next start runs the new one',
   { timeout: 180_000 },
@@ -158,7 +167,7 @@ test(
     expect(await workerState(page)).toEqual({ markedRuns: true, installing: false, waiting: false });
     await page.goto('/?simulate=replay&speed=10');
     await enterHike(page);
-    await expect.poll(() => page.getByTestId('trail-map').getAttribute('data-map-state'), { timeout: 20_000 }).toBe('ready');
+    await expect.poll(() => liveMapDrawn(page), { timeout: 20_000 }).toBe(true);
     expect(await entryScript(page)).not.toContain('-v2-');
     await markRunningWorker(page);
 
@@ -174,7 +183,7 @@ test(
     await page.getByRole('button', { name: 'Capture' }).click();
     await takePhoto(page, 'after the update');
     await page.getByRole('button', { name: 'Map' }).click();
-    await expect.poll(() => page.getByTestId('trail-map').getAttribute('data-map-state'), { timeout: 20_000 }).toBe('ready');
+    await expect.poll(() => liveMapDrawn(page), { timeout: 20_000 }).toBe(true);
     await page.waitForTimeout(400);
     await page.screenshot({ path: '.test-results/update_offline_map.png' });
     await expect.poll(() => livePoints(page), { timeout: 30_000 }).toBeGreaterThan(pointsOffline);
@@ -240,7 +249,7 @@ test('a new version whose install fails leaves the running version and its cache
   await expect.poll(() => page.getByLabel('Enter hike').count(), { timeout: 20_000 }).toBe(1);
   expect(await entryScript(page)).not.toContain('-v2-');
   await enterHike(page);
-  await expect.poll(() => page.getByTestId('trail-map').getAttribute('data-map-state'), { timeout: 20_000 }).toBe('ready');
+  await expect.poll(() => liveMapDrawn(page), { timeout: 20_000 }).toBe(true);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -20,6 +20,11 @@ import { SplashScreen } from './features/onboarding/splash_screen.tsx';
 import { BrowserCamera } from './platform/camera/browser_camera.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
 import type { Services } from './services.ts';
+import { openHikeTerrain, useLiveTerrain } from './features/terrain/live_terrain.tsx';
+
+function LiveMapTab() {
+  return <LiveMapScreen terrain={useLiveTerrain()} />;
+}
 
 function CaptureTab({ services }: { services: Services }) {
   const { rootNavigator } = useRoot();
@@ -37,7 +42,7 @@ function CaptureTab({ services }: { services: Services }) {
 export function shellScreens(services: Services): ShellScreens {
   return {
     ...defaultShellScreens,
-    liveMap: () => <LiveMapScreen />,
+    liveMap: () => <LiveMapTab />,
     capture: () => <CaptureTab services={services} />,
     liveSummary: () => <LiveSummaryScreen />,
   };
@@ -65,7 +70,7 @@ function PostHikeSummaryPage({ services, session }: { services: Services; sessio
         />
       </ThemeScope>
     ));
-  return <PostHikeSummaryScreen session={session} onReviewAndPublish={openReview} />;
+  return <PostHikeSummaryScreen session={session} onReviewAndPublish={openReview} onOpen3dView={(r) => openHikeTerrain(rootNavigator, r, r.isShown)} />;
 }
 
 export function postHikeSummary(services: Services, session: HikeSession) {

@@ -45,6 +45,8 @@ export interface HikeTerrainRequest {
   readonly bundle: OfflineAreaBundle;
   readonly route: readonly Point[];
   readonly title: string;
+  /** Whether the summary is still shown. */
+  readonly isShown: () => boolean;
 }
 
 export interface PostHikeSummaryScreenProps {
@@ -121,7 +123,7 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
     if (!onOpen3dView || !route || !grid || !bundle || opening.current) return;
     opening.current = true;
     try {
-      await onOpen3dView({ grid, bundle, route, title: hikeDisplayName(session.startedAt) });
+      await onOpen3dView({ grid, bundle, route, title: hikeDisplayName(session.startedAt), isShown: () => mounted.current });
     } finally {
       opening.current = false;
     }

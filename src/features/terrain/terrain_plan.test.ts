@@ -1,0 +1,147 @@
+import { describe, expect, test } from 'vitest';
+import { point } from '../mapping/map_types.ts';
+import { INITIAL_CAMERA, PITCH_MAX, TerrainCamera, type TerrainViewFrame } from './terrain_camera.ts';
+import { makeGrid, sceneOf } from './terrain_fixtures.ts';
+import { dashedSubpaths, planFrame, project, type OverlayOp } from './terrain_plan.ts';
+import { TerrainScene } from './terrain_scene.ts';
+
+const lngOf = (c: number) => 106.9 + 0.0003 * c;
+const latOf = (r: number) => -6.7 - 0.0003 * r;
+const grid = makeGrid({ width: 41, height: 41, height_m: (c, r) => 1000 + 5 * c + 3 * r });
+const route = [latOf(30), lngOf(5), latOf(20), lngOf(20), latOf(5), lngOf(35)];
+const markers = [
+  { kind: 'start' as const, label: 'Start', point: point(latOf(30), lngOf(5)) },
+  { kind: 'summit' as const, label: '', point: point(latOf(5), lngOf(35)) },
+];
+const scene = sceneOf(grid, { route, markers });
+const bare = sceneOf(grid);
+
+const frame = (f: Partial<TerrainViewFrame>): TerrainViewFrame => ({
+  camera: null,
+  routeProgress: 1,
+  highlight: null,
+  selfPosition: null,
+  accuracyM: null,
+  liveTrack: null,
+  ...f,
+});
+const kinds = (ops: readonly OverlayOp[]) => ops.map((o) => (o.kind === 'stroke' ? o.item : o.kind === 'disc' ? `${o.item}-disc` : o.kind));
+
+describe('planFrame', () => {
+  test('everything in its order: lines, track, route, markers with labels, position, highlight', () => {
+    const withLines = sceneOf(grid, {
+      route,
+      markers,
+      features: {
+        water: [Float64Array.from([latOf(1), lngOf(1), latOf(1), lngOf(30)])],
+        roads: [Float64Array.from([latOf(2), lngOf(1), latOf(2), lngOf(30)])],
+        paths: [Float64Array.from([latOf(3), lngOf(1), latOf(3), lngOf(30)])],
+      },
+    });
+    const plan = planFrame(
+      INITIAL_CAMERA,
+      frame({ liveTrack: [point(latOf(10), lngOf(10)), point(latOf(11), lngOf(12))], selfPosition: point(latOf(10), lngOf(10)), accuracyM: 25, highlight: point(latOf(20), lngOf(20)) }),
+      withLines,
+      400,
+      800,
+    );
+    expect(kinds(plan.overlays)).toEqual([
+      'water', 'road', 'path', 'track-halo', 'track', 'route-halo', 'route',
+      'marker-disc', 'marker-disc', 'label', 'marker-disc', 'marker-disc',
+      'accuracy', 'self-disc', 'self-disc', 'ring', 'highlight-disc',
+    ]);
+    const byItem = (item: string) => plan.overlays.find((o) => o.kind === 'stroke' && o.item === item) as Extract<OverlayOp, { kind: 'stroke' }>;
+    expect([byItem('water').color, byItem('water').width, byItem('road').opacity, byItem('path').width]).toEqual([0xff3e7cb1, 1.5, 0.7, 1.4]);
+    expect([byItem('route-halo').opacity, byItem('route-halo').width, byItem('track-halo').width]).toEqual([0.35, 6, 5]);
+    const discs = plan.overlays.filter((o) => o.kind === 'disc').map((o) => [o.radius, o.color]);
+    expect(discs.slice(0, 4)).toEqual([[6, 0xffffffff], [4.5, 0xff4c7a5c], [6, 0xffffffff], [4.5, 0xffffab2e]]);
+    const halo = plan.overlays.find((o) => o.kind === 'accuracy')!;
+    expect(halo.width).toBeCloseTo(25 * withLines.unitsPerMeter * 400 * 0.42 * 2, 9);
+    expect(halo.height).toBeCloseTo(halo.width * Math.cos(INITIAL_CAMERA.pitch), 9);
+  });
+
+  test('one chunk is drawn unsorted; the index order follows the yaw', () => {
+    const plan = planFrame(INITIAL_CAMERA.copyWith({ yaw: 0 }), null, scene, 400, 400, Float64Array.from([5, 5]));
+    expect(plan.chunkOrder).toEqual([0]);
+    expect(plan.indexOrder).toBe(1);
+    const orders = [0.5, -0.5, 2.5, -2.5].map((yaw) => planFrame(INITIAL_CAMERA.copyWith({ yaw }), null, scene, 400, 400).indexOrder);
+    expect(orders).toEqual([0, 1, 2, 3]);
+  });
+
+  test('several chunks are drawn far to near', () => {
+    const big = sceneOf(makeGrid({ width: 1100, height: 1000 }));
+    expect(big.chunks.length).toBe(2);
+    expect(planFrame(INITIAL_CAMERA.copyWith({ yaw: Math.PI / 2 }), null, big, 400, 400).chunkOrder).toEqual([0, 1]);
+    expect(planFrame(INITIAL_CAMERA.copyWith({ yaw: -Math.PI / 2 }), null, big, 400, 400).chunkOrder).toEqual([1, 0]);
+  });
+
+  test('route progress 0 draws no route, 0.5 part of it; without a frame all of it', () => {
+    const route = (f: TerrainViewFrame | null) => planFrame(INITIAL_CAMERA, f, scene, 400, 400).overlays.find((o) => o.kind === 'stroke' && o.item === 'route');
+    expect(route(frame({ routeProgress: 0 }))).toBeUndefined();
+    const half = route(frame({ routeProgress: 0.5 })) as Extract<OverlayOp, { kind: 'stroke' }>;
+    const whole = route(null) as Extract<OverlayOp, { kind: 'stroke' }>;
+    expect(half.subpaths[0]!.length).toBeLessThan(whole.subpaths[0]!.length);
+    expect(whole.subpaths[0]!.length).toBe((scene.routeXyz.length / 3) * 2);
+  });
+
+  test('a frame camera replaces the view camera; pitch 80° is drawn as 70°', () => {
+    const own = INITIAL_CAMERA;
+    const given = new TerrainCamera(0.2, -0.1, 1, (80 * Math.PI) / 180, 2);
+    const plan = planFrame(own, frame({ camera: given }), scene, 300, 600);
+    expect(plan.camera).toBe(given);
+    expect(plan.projection.sp).toBeCloseTo(Math.sin(PITCH_MAX), 12);
+    expect(plan.projection.k).toBeCloseTo(300 * 0.42 * 2, 12);
+    expect(project(plan.projection, 0.2, -0.1, 0)).toEqual([150, 300]);
+    expect(planFrame(own, frame({}), scene, 300, 600).camera).toBe(own);
+  });
+
+  test('a camera with a bad number is replaced by a sound one', () => {
+    const nan = new TerrainCamera(NaN, 0, 0.6, 1, 1);
+    const plan = planFrame(nan, frame({ camera: new TerrainCamera(0, 0, Infinity, 1, 1) }), scene, 300, 300);
+    expect(plan.camera).toBe(INITIAL_CAMERA);
+    expect(plan.overlays.every((o) => o.kind !== 'disc' || (Number.isFinite(o.x) && Number.isFinite(o.y)))).toBe(true);
+  });
+
+  test.each([
+    ['accuracy 0 draws the dot without a halo', frame({ selfPosition: point(latOf(5), lngOf(5)), accuracyM: 0 }), ['self-disc', 'self-disc']],
+    ['no accuracy likewise', frame({ selfPosition: point(latOf(5), lngOf(5)) }), ['self-disc', 'self-disc']],
+    ['a track of one point is not drawn', frame({ liveTrack: [point(latOf(5), lngOf(5))] }), []],
+    ['a highlight without a route draws nothing', frame({ highlight: point(latOf(5), lngOf(5)) }), []],
+    ['a position with no number draws nothing', frame({ selfPosition: point(NaN, 1), accuracyM: 10 }), []],
+  ])('%s', (_, f, expected) => {
+    expect(kinds(planFrame(INITIAL_CAMERA, f, bare, 300, 300).overlays)).toEqual(expected);
+  });
+
+  test('a route outside the elevation model still projects to finite points', () => {
+    const away = sceneOf(grid, { route: [1, 1, 1.001, 1.001] });
+    const plan = planFrame(INITIAL_CAMERA, null, away, 300, 300);
+    const r = plan.overlays.find((o) => o.kind === 'stroke' && o.item === 'route') as Extract<OverlayOp, { kind: 'stroke' }>;
+    expect([...r.subpaths[0]!].every(Number.isFinite)).toBe(true);
+  });
+
+  test('a scene without chunks plans no mesh', () => {
+    const empty = new TerrainScene({ ...bare, chunks: [] });
+    const plan = planFrame(INITIAL_CAMERA, null, empty, 300, 300);
+    expect(plan.chunkOrder).toEqual([]);
+  });
+});
+
+describe('dashes', () => {
+  test('8 px on and 5 px off run on across 3 px segments', () => {
+    const pts = Float32Array.from(Array.from({ length: 11 }, (_, i) => [3 * i, 0]).flat());
+    const dashes = dashedSubpaths(pts).map((d) => [...d].filter((_, i) => i % 2 === 0));
+    expect(dashes).toEqual([
+      [0, 3, 6, 8],
+      [13, 15, 18, 21],
+      [26, 27, 30],
+    ]);
+  });
+
+  test('each line starts with a full dash; zero-length segments are skipped', () => {
+    const pts = Float32Array.from([0, 0, 0, 0, 0, 20]);
+    expect(dashedSubpaths(pts).map((d) => [...d])).toEqual([
+      [0, 0, 0, 8],
+      [0, 13, 0, 20],
+    ]);
+  });
+});
