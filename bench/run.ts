@@ -5,6 +5,8 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   capture: () => import('./capture.ts'),
   track: () => import('./track.ts'),
   area: () => import('./area.ts'),
+  terrain: () => import('./terrain.ts'),
+  'terrain-frame': () => import('./terrain_frame.ts'),
 };
 
 const asked = process.argv.slice(2);
