@@ -52,11 +52,11 @@ export class OpfsFiles implements AppFiles {
   }
 
   async writeAtomic(path: string, data: Uint8Array | Blob): Promise<void> {
-    await this._writeNew(path, (handle) => writeWhole(handle, data));
+    await this._writeFile(path, (handle) => writeWhole(handle, data));
   }
 
   /** Writes a file through `write`: an existing file is swapped on close, a new one is written aside and moved in. */
-  private async _writeNew(path: string, write: (handle: FileSystemFileHandle) => Promise<void>): Promise<void> {
+  private async _writeFile(path: string, write: (handle: FileSystemFileHandle) => Promise<void>): Promise<void> {
     const { dir, name } = await this._locate(path, true);
     const existing = await dir.getFileHandle(name).catch((e: unknown) => {
       if (isNotFound(e)) return null;
@@ -85,7 +85,7 @@ export class OpfsFiles implements AppFiles {
   async copy(from: string, to: string): Promise<void> {
     const handle = await this._handle(from);
     if (from === to) return;
-    await this._writeNew(to, (target) => streamInto(target, handle));
+    await this._writeFile(to, (target) => streamInto(target, handle));
   }
 
   async read(path: string): Promise<Uint8Array> {
