@@ -11,6 +11,7 @@ import { LiveMapScreen } from './features/hikes/live_map_screen.tsx';
 import { LiveSummaryScreen } from './features/hikes/live_summary_screen.tsx';
 import { PostHikeSummaryScreen } from './features/hikes/post_hike_summary_screen.tsx';
 import { BackOnlineReviewScreen } from './features/sync/back_online_review_screen.tsx';
+import { FeedScreen } from './features/social/feed_screen.tsx';
 import { ThemeScope } from './core/design/theme_scope.tsx';
 import { hikeTheme } from './core/design/themes.ts';
 import type { User } from './features/users/user.ts';
@@ -42,6 +43,7 @@ function CaptureTab({ services }: { services: Services }) {
 export function shellScreens(services: Services): ShellScreens {
   return {
     ...defaultShellScreens,
+    home: () => <FeedScreen />,
     liveMap: () => <LiveMapTab />,
     capture: () => <CaptureTab services={services} />,
     liveSummary: () => <LiveSummaryScreen />,

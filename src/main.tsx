@@ -12,6 +12,7 @@ import { loadBundledArea } from './features/mapping/offline_area_bundle.ts';
 import { fetchAssetSource } from './features/mapping/asset_source.ts';
 import { entryScreens, postHikeSummary, shellScreens } from './app_screens.tsx';
 import { MorvaneApp } from './navigation/morvane_app.tsx';
+import { MediaKeepAwake } from './features/social/media_keep_awake.tsx';
 import type { RootDeps } from './navigation/root_deps.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
 import { registerVideoNativeSide } from './platform/video/video_native_side.ts';
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
   render(
     <CrashBoundary>
       <ProviderScope container={container}>
-        <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens(services)} entry={entryScreens(services.usersService)} />
+        <MediaKeepAwake>
+          <MorvaneApp<HikeSession, User> deps={deps} screens={shellScreens(services)} entry={entryScreens(services.usersService)} />
+        </MediaKeepAwake>
       </ProviderScope>
     </CrashBoundary>,
   );
