@@ -1,10 +1,20 @@
 import { ConfigError, configFromEnv } from './config.ts';
 import { startServer } from './app.ts';
+import { seedDemo } from './demo_seed.ts';
 
 let server;
 try {
   const config = configFromEnv();
+  const seed = process.env.SEED || 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`SEED must be demo or none: ${seed}`);
   server = await startServer(config);
+  // Two demo walkers with a published hike each, unless SEED=none. They are published over the server's own
+  // address, which a certificate Node does not trust refuses: the server then starts without them.
+  if (seed === 'demo') {
+    await seedDemo(server).catch((e: unknown) => {
+      config.log(`demo walkers not added: ${e instanceof Error ? (e.cause instanceof Error ? e.cause.message : e.message) : String(e)}`);
+    });
+  }
   config.log(`listening on ${server.origin}`);
   if (server.publicOrigin !== server.origin) config.log(`addresses handed out start with ${server.publicOrigin}`);
 } catch (e) {
