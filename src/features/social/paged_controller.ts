@@ -58,11 +58,11 @@ export class PagedController<T> extends Observable {
   }
 
   /** Drops the answer of any fetch under way and loads the first page again (a new search, say). */
-  restart(): Promise<void> {
+  restart({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     this._generation++;
     this.loading = false;
     this.refreshing = false;
-    return this._fetch(true);
+    return this._fetch(true, { isRefresh });
   }
 
   /** Takes an item out of the list (a post deleted meanwhile). */
