@@ -2,6 +2,9 @@
 import { useMemo } from 'react';
 import type { EntryScreens } from './navigation/morvane_app.tsx';
 import { useRoot } from './navigation/root_context.tsx';
+import { useNavigator } from './navigation/tab_navigator.tsx';
+import { ExploreScreen } from './features/social/explore_screen.tsx';
+import { PostDetailScreen } from './features/social/post_detail_screen.tsx';
 import { defaultShellScreens, type ShellScreens } from './navigation/screens.tsx';
 import navStyles from './navigation/navigation.module.css';
 import { CaptureEnvironmentProvider } from './features/captures/capture_environment.tsx';
@@ -40,10 +43,16 @@ function CaptureTab({ services }: { services: Services }) {
   );
 }
 
+function HomeTab() {
+  const navigator = useNavigator();
+  return <FeedScreen onOpenPost={(captureId) => navigator.push(() => <PostDetailScreen captureId={captureId} />)} />;
+}
+
 export function shellScreens(services: Services): ShellScreens {
   return {
     ...defaultShellScreens,
-    home: () => <FeedScreen />,
+    explore: () => <ExploreScreen />,
+    home: () => <HomeTab />,
     liveMap: () => <LiveMapTab />,
     capture: () => <CaptureTab services={services} />,
     liveSummary: () => <LiveSummaryScreen />,

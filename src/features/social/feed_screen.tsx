@@ -8,6 +8,7 @@ import { interactionStoreProvider, servicesProvider } from '../../providers.ts';
 import { CloudOffIcon } from '../hikes/hike_icons.tsx';
 import { CaptureCard } from './capture_card.tsx';
 import { FeedController } from './feed_controller.ts';
+import type { PagedController } from './paged_controller.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { RecapEntryCard } from './recap_entry_card.tsx';
 import { FeedEntry, type RecapItem } from './social_models.ts';
@@ -91,7 +92,7 @@ export function FeedScreen({ onOpenPost, recapCard }: FeedScreenProps) {
             )}
           </div>
         ))}
-        <Footer controller={controller} />
+        <PagedFooter controller={controller} />
       </div>
     );
   }
@@ -114,7 +115,8 @@ function Spinner() {
   return <div className={styles.spinner} role="progressbar" aria-label="Loading" />;
 }
 
-function Footer({ controller }: { controller: FeedController }) {
+/** The end of a paged list: retry after a failed page, the end of the list, or a spinner while a page loads. */
+export function PagedFooter<T>({ controller }: { controller: PagedController<T> }) {
   if (controller.error !== null && controller.entries.length > 0) {
     return (
       <div className={styles.footer} data-footer="error">

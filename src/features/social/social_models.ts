@@ -205,7 +205,23 @@ export const ExploreMarker = {
   },
 };
 
-export const ExploreMarkerPage = { fromJson: (value: unknown): ExploreMarker[] => itemsOf(value, ExploreMarker.fromJson, true) };
+export const ExploreMarkerPage = {
+  fromJson: (value: unknown): ExploreMarker[] => itemsOf(value, ExploreMarker.fromJson, true),
+  /** The markers that read; one bad pin (a position that is not a number, say) is left off the map, not the whole box. */
+  fromJsonSkippingBad(value: unknown): ExploreMarker[] {
+    return itemsOf(
+      value,
+      (item) => {
+        try {
+          return ExploreMarker.fromJson(item);
+        } catch {
+          return null;
+        }
+      },
+      true,
+    ).filter((m): m is ExploreMarker => m !== null);
+  },
+};
 
 // ---- post detail ----
 

@@ -76,7 +76,7 @@ export class SocialService {
   /** Every marker of the box "west,south,east,north", in answer order. */
   async exploreMarkers(bbox: string): Promise<MapMarker[]> {
     const json = await this._ok(this.apiClient.get(withQuery('explore', [['bbox', bbox]])), 'could not load map markers');
-    return ExploreMarkerPage.fromJson(json).map((m) => ({
+    return ExploreMarkerPage.fromJsonSkippingBad(json).map((m) => ({
       id: m.id,
       kind: ExploreMarker.kindForType(m.type),
       label: m.type,
