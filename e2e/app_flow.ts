@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
+import { origin } from './browser.ts';
 
 let phoneCounter = 0;
 
@@ -52,4 +53,14 @@ export async function saveReviewed(page: Page, caption: string): Promise<void> {
   await page.getByLabel('Caption').fill(caption);
   await save.click();
   await expect.poll(() => save.count(), { timeout: 15_000 }).toBe(0);
+}
+
+/** A token for a phone number, got over the API the way the app signs in (a new walker when the number is new). */
+export async function apiSignIn(phone: string): Promise<{ token: string; userId: string }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${origin()}/v1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect((await post('auth/request-otp', { channel: 'sms', destination: phone })).status).toBe(200);
+  const res = await post('auth/verify-otp', { channel: 'sms', destination: phone, code: inject('otpCode') });
+  const json = (await res.json()) as { token: string; user: { id: string } };
+  return { token: json.token, userId: json.user.id };
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
-import { signInThroughOnboarding } from './app_flow.ts';
+import { apiSignIn, signInThroughOnboarding } from './app_flow.ts';
 import { publishWalk, type DemoWalk } from '../dev/server/demo_seed.ts';
 
 let browser: Browser;
@@ -11,16 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** A token for a walker who signed in through the app, got the same way over the API. */
-async function tokenFor(phone: string): Promise<{ token: string; userId: string }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${origin()}/v1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect((await post('auth/request-otp', { channel: 'sms', destination: phone })).status).toBe(200);
-  const res = await post('auth/verify-otp', { channel: 'sms', destination: phone, code: inject('otpCode') });
-  const json = (await res.json()) as { token: string; user: { id: string } };
-  return { token: json.token, userId: json.user.id };
-}
 
 function walk(tag: string, clipCaption: string, photoCaption: string): DemoWalk {
   return {
@@ -67,8 +57,8 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
   await pageA.clock.install();
   const phoneA = await signInThroughOnboarding(pageA, { skipPriming: true });
   const phoneB = await signInThroughOnboarding(pageB, { skipPriming: true });
-  const a = await tokenFor(phoneA);
-  const b = await tokenFor(phoneB);
+  const a = await apiSignIn(phoneA);
+  const b = await apiSignIn(phoneB);
 
   // Both publish after their feeds loaded: only a refresh shows the new posts.
   const now = Date.now();
