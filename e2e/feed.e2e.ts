@@ -81,7 +81,7 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
     .poll(
       async () => {
         await scroller(pageA).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-        return pageA.locator('[data-footer="end"]').textContent();
+        return pageA.locator('[data-screen="feed"] [data-footer="end"]').textContent();
       },
       { timeout: 20_000 },
     )
