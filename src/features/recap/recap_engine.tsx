@@ -9,7 +9,8 @@ import type { MapMarker, Point, ReliefOverlay } from '../mapping/map_types.ts';
 import { TrailMap, type LiveValue } from '../mapping/trail_map.tsx';
 import { MovieFilterIcon } from '../hikes/hike_icons.tsx';
 import { animationFrameTicker } from './recap_clock.ts';
-import { RecapEngineState, type RecapEngineDeps, type RecapMusicPlayer, type RecapTerrainScene } from './recap_engine_state.ts';
+import { recapTrackSource, WebAudioMusicPlayer } from './recap_music.ts';
+import { RecapEngineState, type RecapEngineDeps, type RecapTerrainScene } from './recap_engine_state.ts';
 import type { MapLayerCase, RecapTerrainFrame } from './recap_frame.ts';
 import { EndCardLayer, MediaLayer, StatsLayer, TitleCardLayer } from './recap_layers.tsx';
 import type { RecapPlan } from './recap_plan.ts';
@@ -33,14 +34,6 @@ export interface RecapTerrainSupport {
 }
 
 export const RecapTerrainContext = createContext<RecapTerrainSupport | null>(null);
-
-const silentPlayer = (): RecapMusicPlayer => ({
-  load: () => Promise.reject(new Error('no music player')),
-  setVolume: () => Promise.resolve(),
-  play: () => Promise.resolve(),
-  pause: () => {},
-  dispose: () => {},
-});
 
 /** What the engine runs on; tests replace the clock's ticker and the music. */
 export type RecapEngineEnvironment = Partial<Omit<RecapEngineDeps, 'prepareTerrain'>>;
@@ -110,8 +103,8 @@ export function RecapEngine(props: RecapEngineProps) {
     const deps: RecapEngineDeps = {
       ticker: environment.ticker ?? animationFrameTicker,
       lifecycle: environment.lifecycle ?? platform.lifecycle,
-      trackSource: environment.trackSource ?? (() => null),
-      createMusicPlayer: environment.createMusicPlayer ?? silentPlayer,
+      trackSource: environment.trackSource ?? recapTrackSource,
+      createMusicPlayer: environment.createMusicPlayer ?? (() => new WebAudioMusicPlayer()),
       prepareTerrain: terrain && dem ? (p) => terrain.prepare(dem, relief ?? null, p.routePoints) : null,
     };
     const state = new RecapEngineState({ plan, technique, date: date ?? null, initialMuted: initialMuted ?? false }, deps);
@@ -143,9 +136,17 @@ function EngineFrame({
   terrain: RecapTerrainSupport | null;
 }) {
   const frame = useObservable(engine.frame).value;
+  useObservable(engine.status);
   const replay = useMemo(() => () => engine.replay(), [engine]);
   return (
-    <div className={styles.engine} data-testid="recap-engine" data-layer={frame.mapLayer} data-t={frame.t.toFixed(4)}>
+    <div
+      className={styles.engine}
+      data-testid="recap-engine"
+      data-layer={frame.mapLayer}
+      data-t={frame.t.toFixed(4)}
+      data-music={engine.musicPlaying ? 'playing' : engine.musicReady ? 'paused' : 'none'}
+      data-muted={engine.muted}
+    >
       <MapLayers engine={engine} layer={frame.mapLayer} markers={frame.live.markers} tileSource={tileSource} relief={relief} terrain={terrain} />
       {frame.title && <TitleCardLayer frame={frame.title} />}
       {frame.media && <MediaLayer frame={frame.media} />}

@@ -57,6 +57,7 @@ export class RecapEngineState {
   private _muted: boolean;
   private _musicReady = false;
   private _pausedByLifecycle = false;
+  private _musicPlaying = false;
   private _mounted = false;
   private _disposed = false;
   private _terrainScene: RecapTerrainScene | null = null;
@@ -85,6 +86,11 @@ export class RecapEngineState {
     return this._musicReady;
   }
 
+  /** The music was last told to play (not paused since). */
+  get musicPlaying(): boolean {
+    return this._musicPlaying;
+  }
+
   get terrainScene(): RecapTerrainScene | null {
     return this._terrainScene;
   }
@@ -101,7 +107,7 @@ export class RecapEngineState {
   start(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
-    this._unsubscribe.push(this.clock.onCompleted(() => this._music.pause()));
+    this._unsubscribe.push(this.clock.onCompleted(() => this._pauseMusic()));
     this._unsubscribe.push(this.clock.onTick(() => this._updateLiveFrame()));
     this._updateLiveFrame();
     void this._maybePrepareTerrain();
@@ -113,7 +119,7 @@ export class RecapEngineState {
   replay(): void {
     if (!this.isMounted) return;
     this.clock.forward(0);
-    if (this._musicReady && this._mayPlay()) void this._music.play().catch(() => {});
+    if (this._musicReady && this._mayPlay()) void this._playMusic().catch(() => {});
   }
 
   async setMuted(muted: boolean): Promise<void> {
@@ -204,7 +210,7 @@ export class RecapEngineState {
       this._musicReady = true;
       this._bump();
       await this._music.setVolume(this._muted ? 0 : 1);
-      if (this._mayPlay()) await this._music.play();
+      if (this._mayPlay()) await this._playMusic();
     } catch (error) {
       console.warn('recap: the music cannot play; the recap goes on without it', error instanceof Error ? error.message : error);
     }
@@ -215,13 +221,30 @@ export class RecapEngineState {
       if (!this.clock.isRunning) return;
       this._pausedByLifecycle = true;
       this.clock.stop();
-      this._music.pause();
+      this._pauseMusic();
       return;
     }
     if (!this._pausedByLifecycle) return;
     this._pausedByLifecycle = false;
     this.clock.forward();
-    if (this._musicReady && this._mayPlay()) void this._music.play().catch(() => {});
+    if (this._musicReady && this._mayPlay()) void this._playMusic().catch(() => {});
+  }
+
+  private _playMusic(): Promise<void> {
+    this._musicPlaying = true;
+    this._bump();
+    return this._music.play().catch((error: unknown) => {
+      this._musicPlaying = false;
+      this._bump();
+      throw error;
+    });
+  }
+
+  private _pauseMusic(): void {
+    this._music.pause();
+    if (!this._musicPlaying) return;
+    this._musicPlaying = false;
+    this._bump();
   }
 
   private _bump(): void {
