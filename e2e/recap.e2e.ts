@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import { decode } from 'fast-png';
 import type { Browser, Page } from 'playwright-core';
 import { harnessContext, launch, trackErrors } from './browser.ts';
 
@@ -33,21 +34,28 @@ async function seek(page: Page, t: number): Promise<void> {
   await page.waitForFunction((t) => Math.abs(Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) - t) < 0.002, t);
 }
 
+function pixels(png: Buffer, test: (r: number, g: number, b: number) => boolean): number {
+  const image = decode(png);
+  const ch = image.channels;
+  let n = 0;
+  for (let i = 0; i < image.width * image.height; i++) if (test(image.data[i * ch]!, image.data[i * ch + 1]!, image.data[i * ch + 2]!)) n++;
+  return n;
+}
+
 const opacity = async (page: Page, id: string) => {
   const el = page.getByTestId(id);
   return (await el.count()) === 0 ? null : Number(await el.getAttribute('data-opacity'));
 };
 
-test('a recap plays over the offline map with each overlay on its timeline, and Replay starts it again', async () => {
+test('a recap plays over a still capture of the offline map with each overlay on its timeline, and Replay starts it again', async () => {
   const { page, errors } = await open('?technique=classic');
-  await page.locator('[data-map="live"] [data-map-state="ready"]').waitFor();
-  expect(await engine(page).getAttribute('data-layer')).toBe('live');
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-layer') === 'backdrop');
+  expect(await page.locator('[data-map="live"]').count()).toBe(0);
 
   await seek(page, 0.07);
   expect(await opacity(page, 'recap-title')).toBeGreaterThan(0.5);
   await expect.poll(() => page.getByTestId('recap-title').textContent()).toBe('Monday hike · 4 Mar4 March 2024');
   expect(await opacity(page, 'recap-media')).toBeNull();
-  await page.locator('[data-map-idle="true"]').waitFor();
   await page.screenshot({ path: '.test-results/recap-title.png' });
 
   await seek(page, 0.4);
@@ -59,8 +67,10 @@ test('a recap plays over the offline map with each overlay on its timeline, and 
 
   await seek(page, 0.5);
   expect(await opacity(page, 'recap-media')).toBe(0);
-  await page.locator('[data-map-idle="true"]').waitFor();
   await page.screenshot({ path: '.test-results/recap-route.png' });
+  // The drawn route is painted in the recap colour over the captured map.
+  const route = await page.getByTestId('recap-backdrop').screenshot();
+  expect(pixels(route, (r, g, b) => r > 200 && g < 110 && b > 90 && b < 160)).toBeGreaterThan(300);
 
   await seek(page, 0.66);
   expect(await page.getByTestId('recap-media').getAttribute('data-capture')).toBe('ridge');
@@ -87,6 +97,79 @@ test('a recap plays over the offline map with each overlay on its timeline, and 
   await page.waitForFunction(() => Math.abs(Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) - 0.07) < 0.002);
   expect(await opacity(page, 'recap-title')).toBeGreaterThan(0.5);
   expect(await opacity(page, 'recap-end')).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+test('a still map whose tiles never arrive gives up after its time cap and plays over the live map', async () => {
+  const context = await harnessContext(browser);
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  // The online tiles hang: the still map never finishes.
+  await page.route('https://tile.openstreetmap.org/**', () => {});
+  await page.goto('/recap.html?technique=classic&tiles=online');
+  await page.evaluate(() => window.recapHarness.ready);
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-layer') === 'still');
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-layer') === 'live', null, { timeout: 15_000 });
+  expect(await page.locator('[data-map="live"] [data-testid="trail-map"]').count()).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test('the music plays while the recap runs, stops in the background and at the end, and comes back', async () => {
+  const context = await harnessContext(browser);
+  await context.addInitScript(() => {
+    const w = window as unknown as { audioLog: string[]; audioContexts: AudioContext[] };
+    w.audioLog = [];
+    w.audioContexts = [];
+    const Original = window.AudioContext;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        w.audioContexts.push(this);
+      }
+    };
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+      w.audioLog.push(`start ${this.buffer?.duration.toFixed(1)}`);
+      return start.apply(this, args);
+    };
+    const stop = AudioBufferSourceNode.prototype.stop;
+    AudioBufferSourceNode.prototype.stop = function (...args: Parameters<typeof stop>) {
+      w.audioLog.push('stop');
+      return stop.apply(this, args);
+    };
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (w as unknown as { hidden?: boolean }).hidden ? 'hidden' : 'visible' });
+  });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await page.goto('/recap.html?technique=trail-pulse');
+  await page.evaluate(() => window.recapHarness.ready);
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-music') === 'playing');
+  const audio = () => page.evaluate(() => {
+    const w = window as unknown as { audioLog: string[]; audioContexts: AudioContext[] };
+    return { log: w.audioLog, state: w.audioContexts[0]?.state, time: w.audioContexts[0]?.currentTime ?? 0 };
+  });
+  // The decoded track is the 25.7 s loop with its margins.
+  expect((await audio()).log).toEqual(['start 25.9']);
+  expect((await audio()).state).toBe('running');
+  const before = (await audio()).time;
+  await page.waitForFunction((t) => ((window as unknown as { audioContexts: AudioContext[] }).audioContexts[0]?.currentTime ?? 0) > t + 0.2, before);
+
+  await page.evaluate(() => {
+    (window as unknown as { hidden: boolean }).hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-music') === 'paused');
+  expect((await audio()).log).toEqual(['start 25.9', 'stop']);
+  await page.evaluate(() => {
+    (window as unknown as { hidden: boolean }).hidden = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-music') === 'playing');
+  expect((await audio()).log).toEqual(['start 25.9', 'stop', 'start 25.9']);
+
+  await seek(page, 1);
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-music') === 'paused');
+  expect((await audio()).log.at(-1)).toBe('stop');
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,8 @@
 // A recap of the bundled walk over the offline area, for e2e/recap.e2e.ts. The recap's clock reads the
 // time the test sets, so each frame can be sampled at a chosen clock value.
 // Query: ?technique=<id> (from the catalogue this server serves), ?terrain=1 gives flyovers a stand-in scene
-// view, ?dem=0 leaves the elevation grid out, ?route=0 gives a hike without track points.
+// view, ?dem=0 leaves the elevation grid out, ?route=0 gives a hike without track points, ?tiles=online
+// uses the online raster tiles instead of the offline area.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/core/api/api_client.ts';
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <RecapEngineEnvironmentContext.Provider value={{ ticker }}>
       <RecapTerrainContext.Provider value={params.get('terrain') === '1' ? standInTerrain : null}>
-        {renderRecap(plan, technique, bundle.tiles, bundle.relief, dem, key, { date: endedAt, onShare: () => console.log('share') })}
+        {renderRecap(plan, technique, params.get('tiles') === 'online' ? null : bundle.tiles, bundle.relief, dem, key, { date: endedAt, onShare: () => console.log('share') })}
       </RecapTerrainContext.Provider>
     </RecapEngineEnvironmentContext.Provider>,
   );

@@ -43,8 +43,50 @@ export interface TrailMapProps {
   onViewportChanged?: ((bbox: MapBbox) => void) | null;
   live?: LiveValue<TrailMapLiveFrame> | null;
   interactive: boolean;
+  /** Filled once the map runs: a still copy of what it shows, once its tiles are in. */
+  captureRef?: { current: MapCapture | null } | null;
   className?: string;
   style?: CSSProperties;
+}
+
+/**
+ * Copies the map's picture at `pixelRatio` once every tile asked for is drawn; fails when that takes
+ * longer than `timeoutMs`, so a map without tiles is never taken for a finished one.
+ */
+export type MapCapture = (pixelRatio: number, timeoutMs: number) => Promise<HTMLCanvasElement>;
+
+function captureMap(map: LibraryMap): MapCapture {
+  return (pixelRatio, timeoutMs) =>
+    new Promise<void>((resolve, reject) => {
+      if (map.loaded() && map.areTilesLoaded()) return resolve();
+      const timer = setTimeout(() => {
+        map.off('idle', onIdle);
+        reject(new Error('the map tiles did not arrive in time'));
+      }, timeoutMs);
+      const onIdle = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      map.once('idle', onIdle);
+    }).then(
+      () =>
+        new Promise<HTMLCanvasElement>((resolve, reject) => {
+          // The picture is read inside a render, while its drawing buffer still holds it.
+          map.once('render', () => {
+            try {
+              const source = map.getCanvas();
+              const out = document.createElement('canvas');
+              out.width = Math.max(1, Math.round(source.clientWidth * pixelRatio));
+              out.height = Math.max(1, Math.round(source.clientHeight * pixelRatio));
+              out.getContext('2d')!.drawImage(source, 0, 0, out.width, out.height);
+              resolve(out);
+            } catch (e) {
+              reject(e instanceof Error ? e : new Error(String(e)));
+            }
+          });
+          map.triggerRepaint();
+        }),
+    );
 }
 
 const NO_ROUTES: readonly MapRoute[] = [];
@@ -146,6 +188,7 @@ export function TrailMap(props: TrailMapProps) {
           markersTappable: false,
         };
         stateRef.current = state;
+        if (p.captureRef) p.captureRef.current = captureMap(map);
         setInteractive(map, p.interactive);
         // Failed tiles stay blank.
         map.on('error', () => {});
@@ -180,6 +223,7 @@ export function TrailMap(props: TrailMapProps) {
     return () => {
       cancelled = true;
       stateRef.current = null;
+      if (propsRef.current.captureRef) propsRef.current.captureRef.current = null;
       created?.remove();
     };
   }, []);

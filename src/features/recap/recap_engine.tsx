@@ -6,11 +6,13 @@ import { useObservable } from '../../core/state/use_observable.ts';
 import type { DemGrid } from '../mapping/dem_grid.ts';
 import type { MapTileSource } from '../mapping/map_tile_source.ts';
 import type { MapMarker, Point, ReliefOverlay } from '../mapping/map_types.ts';
-import { TrailMap, type LiveValue } from '../mapping/trail_map.tsx';
+import { TrailMap, type LiveValue, type MapCapture } from '../mapping/trail_map.tsx';
 import { MovieFilterIcon } from '../hikes/hike_icons.tsx';
+import { BackdropPreparation, type BackdropImage, type RecapBackdropFit, type RecapBackdropGeo } from './recap_backdrop.ts';
+import { RecapMapBackdrop } from './recap_backdrop_view.tsx';
 import { animationFrameTicker } from './recap_clock.ts';
 import { recapTrackSource, WebAudioMusicPlayer } from './recap_music.ts';
-import { RecapEngineState, type RecapEngineDeps, type RecapTerrainScene } from './recap_engine_state.ts';
+import { RecapEngineState, type BackdropPhase, type RecapEngineDeps, type RecapTerrainScene } from './recap_engine_state.ts';
 import type { MapLayerCase, RecapTerrainFrame } from './recap_frame.ts';
 import { EndCardLayer, MediaLayer, StatsLayer, TitleCardLayer } from './recap_layers.tsx';
 import type { RecapPlan } from './recap_plan.ts';
@@ -95,6 +97,10 @@ export function RecapEngine(props: RecapEngineProps) {
   const environment = useContext(RecapEngineEnvironmentContext);
   const terrain = useContext(RecapTerrainContext);
   const [engine, setEngine] = useState<RecapEngineState | null>(null);
+  const [stillFit, setStillFit] = useState<RecapBackdropFit | null>(null);
+  const [backdrop, setBackdrop] = useState<{ image: BackdropImage; geo: RecapBackdropGeo } | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const captureRef = useRef<MapCapture | null>(null);
   // The inputs are taken once: a different recap comes with a different key.
   const initial = useRef(props);
 
@@ -111,15 +117,76 @@ export function RecapEngine(props: RecapEngineProps) {
     state.start();
     setEngine(state);
     if (engineKey) engineKey.value = state;
+    let captured: BackdropImage | null = null;
+    const preparation = state.model.backdropEligible
+      ? new BackdropPreparation(plan.routePoints, {
+          ticker: deps.ticker,
+          measure: () => {
+            const box = rootRef.current?.getBoundingClientRect();
+            return box ? { width: box.width, height: box.height } : null;
+          },
+          isMounted: () => state.isMounted,
+          showStill: (fit) => {
+            setStillFit(fit);
+            state.backdropStill();
+          },
+          capture: async (fit) => {
+            const capture = await mapCaptureWithin(captureRef, BACKDROP_TILE_WAIT_MS);
+            const canvas = await capture(fit.pixelRatio, BACKDROP_TILE_WAIT_MS);
+            return { source: canvas, dispose: () => void ((canvas.width = 0), (canvas.height = 0)) };
+          },
+          ready: (image, fit) => {
+            captured = image;
+            setBackdrop({ image, geo: fit.geo });
+            state.backdropReady();
+          },
+          failed: (why) => {
+            console.warn(`recap: no still map backdrop (${why}); the live map shows instead`);
+            state.backdropFailed();
+          },
+        })
+      : null;
+    preparation?.start();
     return () => {
       if (engineKey && engineKey.value === state) engineKey.value = null;
+      preparation?.dispose();
       state.dispose();
+      captured?.dispose();
     };
     // Built once per mount; see above.
   }, [environment, platform, terrain]);
 
-  if (engine === null) return <div className={styles.engine} data-testid="recap-engine" data-layer="none" />;
-  return <EngineFrame engine={engine} tileSource={props.tileSource} relief={props.relief} onShare={props.onShare ?? null} terrain={terrain} />;
+  return (
+    <div ref={rootRef} className={styles.engineBox}>
+      {engine === null ? (
+        <div className={styles.engine} data-testid="recap-engine" data-layer="none" />
+      ) : (
+        <EngineFrame
+          engine={engine}
+          tileSource={props.tileSource}
+          relief={props.relief}
+          onShare={props.onShare ?? null}
+          terrain={terrain}
+          stillFit={stillFit}
+          backdrop={backdrop}
+          captureRef={captureRef}
+        />
+      )}
+    </div>
+  );
+}
+
+/** How long the still map may wait for its tiles before the live map is used instead. */
+const BACKDROP_TILE_WAIT_MS = 4000;
+
+/** The still map's capture, once the map has started (it loads on its own schedule). */
+async function mapCaptureWithin(ref: { current: MapCapture | null }, timeoutMs: number): Promise<MapCapture> {
+  const until = performance.now() + timeoutMs;
+  while (ref.current === null) {
+    if (performance.now() > until) throw new Error('the still map did not start');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return ref.current;
 }
 
 function EngineFrame({
@@ -128,12 +195,18 @@ function EngineFrame({
   relief,
   onShare,
   terrain,
+  stillFit,
+  backdrop,
+  captureRef,
 }: {
   engine: RecapEngineState;
   tileSource: MapTileSource | null;
   relief: ReliefOverlay | null;
   onShare: (() => void) | null;
   terrain: RecapTerrainSupport | null;
+  stillFit: RecapBackdropFit | null;
+  backdrop: { image: BackdropImage; geo: RecapBackdropGeo } | null;
+  captureRef: { current: MapCapture | null };
 }) {
   const frame = useObservable(engine.frame).value;
   useObservable(engine.status);
@@ -147,7 +220,18 @@ function EngineFrame({
       data-music={engine.musicPlaying ? 'playing' : engine.musicReady ? 'paused' : 'none'}
       data-muted={engine.muted}
     >
-      <MapLayers engine={engine} layer={frame.mapLayer} markers={frame.live.markers} tileSource={tileSource} relief={relief} terrain={terrain} />
+      <MapLayers
+        engine={engine}
+        layer={frame.mapLayer}
+        phase={engine.backdropPhase}
+        markers={frame.live.markers}
+        tileSource={tileSource}
+        relief={relief}
+        terrain={terrain}
+        stillFit={stillFit}
+        backdrop={backdrop}
+        captureRef={captureRef}
+      />
       {frame.title && <TitleCardLayer frame={frame.title} />}
       {frame.media && <MediaLayer frame={frame.media} />}
       {frame.stats && <StatsLayer frame={frame.stats} />}
@@ -159,27 +243,34 @@ function EngineFrame({
 interface MapLayersProps {
   engine: RecapEngineState;
   layer: MapLayerCase;
+  phase: BackdropPhase;
   /** The active capture's marker (only the map of a plan without a route uses it). */
   markers: readonly MapMarker[];
   tileSource: MapTileSource | null;
   relief: ReliefOverlay | null;
   terrain: RecapTerrainSupport | null;
+  stillFit: RecapBackdropFit | null;
+  backdrop: { image: BackdropImage; geo: RecapBackdropGeo } | null;
+  captureRef: { current: MapCapture | null };
 }
 
 /**
  * The map background. The live map and the terrain view are made the first time they show and then
  * kept (hidden while another case shows); they take their changes from the engine's frames only.
  */
-const MapLayers = memo(function MapLayers({ engine, layer, markers, tileSource, relief, terrain }: MapLayersProps) {
+const MapLayers = memo(function MapLayers({ engine, layer, phase, markers, tileSource, relief, terrain, stillFit, backdrop, captureRef }: MapLayersProps) {
   const [shown, setShown] = useState<ReadonlySet<MapLayerCase>>(() => new Set([layer]));
   if (!shown.has(layer)) setShown(new Set([...shown, layer]));
   const scene = engine.terrainScene;
   const plan = engine.model.plan;
   const visible = (c: MapLayerCase) => (layer === c ? styles.layer : styles.hiddenLayer);
   const keep = (c: MapLayerCase) => layer === c || shown.has(c);
+  // The live map stays alive behind the flyover only; the still map and its capture replace it for good.
+  // While the still map is about to show it is not started at all.
+  const liveWanted = (layer === 'live' && !(engine.model.backdropEligible && phase === 'idle')) || (layer === 'terrain' && shown.has('live'));
   return (
     <>
-      {keep('live') && (
+      {liveWanted && (
         <div className={visible('live')} data-map="live">
           <LiveMap engine={engine} tileSource={tileSource} relief={relief} />
         </div>
@@ -187,6 +278,16 @@ const MapLayers = memo(function MapLayers({ engine, layer, markers, tileSource, 
       {keep('terrain') && terrain && scene && (
         <div className={visible('terrain')} style={{ background: '#0a0d12' }} data-map="terrain">
           <terrain.View scene={scene} frame={engine.terrainFrame} />
+        </div>
+      )}
+      {layer === 'still' && stillFit && (
+        <div className={styles.layer} data-map="still">
+          <TrailMap center={stillFit.center} zoom={stillFit.zoom} tileSource={tileSource} relief={relief} follow={false} interactive={false} captureRef={captureRef} />
+        </div>
+      )}
+      {layer === 'backdrop' && backdrop && (
+        <div className={styles.layer} data-map="backdrop">
+          <RecapMapBackdrop image={backdrop.image.source} geo={backdrop.geo} live={engine.liveFrame} background="#0a0d12" />
         </div>
       )}
       {layer === 'static' && (
