@@ -1,5 +1,5 @@
 // The screens the shells and the root show; features replace the placeholders as they land.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { EntryScreens } from './navigation/morvane_app.tsx';
 import { useRoot } from './navigation/root_context.tsx';
 import { useNavigator } from './navigation/tab_navigator.tsx';
@@ -13,6 +13,10 @@ import type { HikeSession } from './features/hikes/hike_model.ts';
 import { LiveMapScreen } from './features/hikes/live_map_screen.tsx';
 import { LiveSummaryScreen } from './features/hikes/live_summary_screen.tsx';
 import { PostHikeSummaryScreen } from './features/hikes/post_hike_summary_screen.tsx';
+import { openRecapPlayer, shareHikeCard } from './features/recap/open_recap_player.tsx';
+import { launchSpecFromHikeSession } from './features/recap/recap_plan.ts';
+import { useProvider } from './core/state/provider_scope.tsx';
+import { shareServiceProvider } from './providers.ts';
 import { BackOnlineReviewScreen } from './features/sync/back_online_review_screen.tsx';
 import { FeedScreen } from './features/social/feed_screen.tsx';
 import { ThemeScope } from './core/design/theme_scope.tsx';
@@ -68,6 +72,18 @@ export function entryScreens(usersService: UsersService): EntryScreens<User> {
 
 function PostHikeSummaryPage({ services, session }: { services: Services; session: HikeSession }) {
   const { rootNavigator, messenger } = useRoot();
+  const shareService = useProvider(shareServiceProvider);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = () => mounted.current;
+  const playRecap = (hike: HikeSession) =>
+    openRecapPlayer({ navigator: rootNavigator, messenger, files: defaultFiles(), isMounted }, services, launchSpecFromHikeSession(hike));
+  const share = (hike: HikeSession) => shareHikeCard(shareService, hike, messenger, isMounted);
   const openReview = (hike: HikeSession) =>
     rootNavigator.push(() => (
       <ThemeScope theme={hikeTheme} background className={navStyles.fill}>
@@ -81,7 +97,15 @@ function PostHikeSummaryPage({ services, session }: { services: Services; sessio
         />
       </ThemeScope>
     ));
-  return <PostHikeSummaryScreen session={session} onReviewAndPublish={openReview} onOpen3dView={(r) => openHikeTerrain(rootNavigator, r, r.isShown)} />;
+  return (
+    <PostHikeSummaryScreen
+      session={session}
+      onReviewAndPublish={openReview}
+      onPlayRecap={playRecap}
+      onShare={share}
+      onOpen3dView={(r) => openHikeTerrain(rootNavigator, r, r.isShown)}
+    />
+  );
 }
 
 export function postHikeSummary(services: Services, session: HikeSession) {

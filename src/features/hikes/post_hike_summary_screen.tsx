@@ -26,6 +26,7 @@ import {
   CloudUploadIcon,
   ImageOutlineIcon,
   MovieFilterIcon,
+  ShareIcon,
   TerrainIcon,
   TimelineIcon,
 } from './hike_icons.tsx';
@@ -56,6 +57,8 @@ export interface PostHikeSummaryScreenProps {
   onReviewAndPublish?: (session: HikeSession) => void;
   /** Plays the hike's recap; without it there is no "Play recap" button. */
   onPlayRecap?: (session: HikeSession) => Promise<void> | void;
+  /** Builds and shares the hike's card; without it there is no "Share" button. */
+  onShare?: (session: HikeSession) => Promise<void>;
   /** Opens the hike over the terrain; without it there is no "3D view" button. */
   onOpen3dView?: (request: HikeTerrainRequest) => Promise<void> | void;
 }
@@ -72,7 +75,7 @@ const PROFILE_HEIGHT = 140;
 const MAP_HEIGHT = 220;
 
 /** The finished hike: its route, statistics, elevation profile and captures, and where to go next. */
-export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap, onOpen3dView }: PostHikeSummaryScreenProps) {
+export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap, onShare, onOpen3dView }: PostHikeSummaryScreenProps) {
   const theme = useTheme();
   const navigator = useNavigator();
   const services = useProvider(servicesProvider);
@@ -82,6 +85,8 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
   const [track, setTrack] = useState<readonly LatLngPair[]>([]);
   const [playing, setPlaying] = useState(false);
   const playingRef = useRef(false);
+  const [sharing, setSharing] = useState(false);
+  const sharingRef = useRef(false);
   const opening = useRef(false);
   const mounted = useRef(true);
 
@@ -116,6 +121,18 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
     } finally {
       playingRef.current = false;
       if (mounted.current) setPlaying(false);
+    }
+  };
+
+  const shareCard = async () => {
+    if (!onShare || sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    try {
+      await onShare(session);
+    } finally {
+      sharingRef.current = false;
+      if (mounted.current) setSharing(false);
     }
   };
 
@@ -172,12 +189,20 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
               Review &amp; publish
             </button>
           )}
-          {onPlayRecap && (
+          {(onPlayRecap || onShare) && (
             <div className={styles.actionRow}>
-              <button type="button" className={styles.outlined} disabled={playing} onClick={() => void playRecap()}>
-                <MovieFilterIcon size={18} />
-                Play recap
-              </button>
+              {onPlayRecap && (
+                <button type="button" className={styles.outlined} disabled={playing} onClick={() => void playRecap()}>
+                  <MovieFilterIcon size={18} />
+                  Play recap
+                </button>
+              )}
+              {onShare && (
+                <button type="button" className={styles.outlined} disabled={sharing} onClick={() => void shareCard()}>
+                  {sharing ? <span className={styles.spinner} style={{ width: 16, height: 16 }} role="progressbar" aria-label="Sharing" /> : <ShareIcon size={18} />}
+                  Share
+                </button>
+              )}
             </div>
           )}
           {onOpen3dView && covers && (

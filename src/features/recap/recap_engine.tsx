@@ -80,6 +80,22 @@ export function renderRecap(
   );
 }
 
+/** `renderRecap` as an element. */
+export function RecapView(props: {
+  plan: RecapPlan;
+  technique: Technique;
+  tileSource: MapTileSource | null;
+  relief: ReliefOverlay | null;
+  dem: DemGrid | null;
+  engineKey: RecapEngineKey | null;
+  date?: Date | null;
+  initialMuted?: boolean;
+  onShare?: (() => void) | null;
+}) {
+  const { plan, technique, tileSource, relief, dem, engineKey, ...options } = props;
+  return renderRecap(plan, technique, tileSource, relief, dem, engineKey, options);
+}
+
 export function ServerNotAvailable({ technique }: { technique: Technique }) {
   return (
     <div className={styles.serverPlaceholder} data-testid="recap-server-placeholder">
