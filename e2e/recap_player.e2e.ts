@@ -29,7 +29,7 @@ test('a recorded hike: the summary shares its card and plays its recap to the en
   let downloads = 0;
   page.on('download', () => downloads++);
   await signInThroughOnboarding(page);
-  await page.goto('/?simulate=replay&speed=150');
+  await page.goto('/?simulate=replay&speed=600');
   await page.getByLabel('Enter hike').click();
   await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
   // Let the replayed walk climb for a while.
@@ -63,6 +63,8 @@ test('a recorded hike: the summary shares its card and plays its recap to the en
   expect(await engine.getAttribute('data-muted')).toBe('true');
   await expect.poll(() => controls.getAttribute('data-visible'), { timeout: 10_000 }).toBe('false');
 
+  await expect.poll(async () => Number(await engine.getAttribute('data-t')), { timeout: 20_000 }).toBeGreaterThan(0.6);
+  expect(await engine.getAttribute('data-layer')).toBe('backdrop');
   await page.screenshot({ path: '.test-results/recap_player_mid.png' });
   await expect.poll(async () => Number(await engine.getAttribute('data-t')), { timeout: 40_000 }).toBe(1);
   const end = page.getByTestId('recap-end');

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ShareService } from '../../core/share/share_service.ts';
+import { MediaPlatformProvider } from '../../core/media/media_platform.tsx';
+import { ProviderScope } from '../../core/state/provider_scope.tsx';
+import { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
+import { NodeFiles } from '../../platform/files/node_files.ts';
+import { FakeLifecycle } from '../../platform/lifecycle/fake_lifecycle.ts';
+import { FakePushPlatform } from '../../platform/push/fake_push_messaging.ts';
+import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
+import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
+import { RecordingUrlLauncher } from '../../platform/url_launcher/fake_url_launcher.ts';
+import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts';
+import { bundledAreaProvider, interactionStoreProvider, servicesProvider, shareServiceProvider } from '../../providers.ts';
+import { Services } from '../../services.ts';
+import { NullElevationSource } from '../mapping/elevation_source.ts';
+import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
+import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
+import { CaptureInteraction, InteractionStore } from '../social/interaction_store.ts';
+import { RecapEngineEnvironmentContext } from './recap_engine.tsx';
+import { RecapPlayerScreen, type RecapPlayerScreenProps } from './recap_player_screen.tsx';
+
+// The map library needs WebGL.
+vi.mock('../mapping/trail_map.tsx', () => ({ TrailMap: () => <div data-testid="trail-map" /> }));
+vi.mock('./share_card.ts', () => ({ buildShareCardImage: vi.fn(async () => new Uint8Array([1, 2, 3])) }));
+
+// So short that its clock has no length: the recap opens on its end card.
+const technique = (id: string, renderer = 'client') => ({ id, name: id.toUpperCase(), renderer, track: 'none', durationSecs: 0.0004, timeline: [{ prim: 'end.card' }] });
+const HIKE = '01HV0000000000000000000000';
+
+let folder: string;
+let answers: Map<string, () => Response>;
+let calls: string[];
+let services: Services;
+let store: InteractionStore;
+let shared: string[];
+let messenger: SnackBarMessenger;
+
+const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+beforeEach(() => {
+  loadAppConfig(appConfigForOrigin('http://127.0.0.1:1'));
+  folder = mkdtempSync(join(tmpdir(), 'olvena-player-'));
+  answers = new Map([['GET recap/techniques', json(200, { techniques: [technique('cinematic', 'server'), technique('classic')] })]]);
+  calls = [];
+  services = Services.default({
+    secureStorage: new MemorySecureStorage(),
+    httpClient: async (url, init) => {
+      const key = `${init.method} ${new URL(url).pathname.replace(/^\/v1\//, '')}`;
+      calls.push(key);
+      const answer = answers.get(key);
+      if (!answer) throw new TypeError('Failed to fetch');
+      return answer();
+    },
+    sqlite: memorySqliteSource(),
+    push: new FakePushPlatform(),
+    urlLauncher: new RecordingUrlLauncher(),
+    files: new NodeFiles(folder),
+    cropImage: async (path) => path,
+  });
+  store = new InteractionStore();
+  shared = [];
+  messenger = new SnackBarMessenger();
+});
+
+afterEach(async () => {
+  services.hikeSessionService.dispose();
+  await services.database.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function open(over: Partial<RecapPlayerScreenProps> = {}) {
+  const share: ShareService = { shareImage: vi.fn(async (_png: Uint8Array, name: string, text: string) => void shared.push(`${name} ${text}`)) };
+  const props: RecapPlayerScreenProps = {
+    hikeId: HIKE,
+    routePolyline: '_p~iF~ps|U_ulLnnqC',
+    captures: [],
+    stats: { distanceM: 1200 },
+    startedAt: new Date('2024-03-04T03:00:00Z'),
+    endedAt: new Date('2024-03-04T04:00:00Z'),
+    techniqueId: null,
+    showSocial: false,
+    messenger,
+    onBack: vi.fn(),
+    ...over,
+  };
+  render(
+    <ProviderScope
+      overrides={[
+        servicesProvider.overrideWithValue(services),
+        bundledAreaProvider.overrideWithValue(new OfflineAreaBundle(null, NullElevationSource, null, null)),
+        interactionStoreProvider.overrideWithValue(store),
+        shareServiceProvider.overrideWithValue(share),
+      ]}
+    >
+      <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility: new FakeViewVisibility(), files: null }}>
+        <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
+          <RecapPlayerScreen {...props} />
+        </RecapEngineEnvironmentContext.Provider>
+      </MediaPlatformProvider>
+    </ProviderScope>,
+  );
+  return props;
+}
+
+const buttons = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+
+describe('the recap player', () => {
+  test('a stored style that is gone plays the first; a server style has no mute; another style is stored for an own hike', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onTechniqueChanged = vi.fn();
+    open({ techniqueId: 'retired', onTechniqueChanged });
+    await screen.findByTestId('recap-server-placeholder');
+    expect(screen.getByText('CINEMATIC is not available yet')).toBeTruthy();
+    expect(buttons()).toEqual(['Back', 'Recap style']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Recap style' }));
+    expect(screen.getAllByRole('menuitem').map((m) => [m.textContent, m.querySelector('svg') !== null])).toEqual([
+      ['CINEMATIC', true],
+      ['CLASSIC', false],
+    ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'CLASSIC' }));
+    await screen.findByTestId('recap-engine');
+    expect(buttons()).toContain('Mute music');
+    expect(onTechniqueChanged).toHaveBeenCalledWith('classic');
+  });
+
+  test.each<[string, Partial<RecapPlayerScreenProps>, () => void, string]>([
+    ['an empty catalogue', {}, () => answers.set('GET recap/techniques', json(200, { techniques: [] })), 'No recap styles available yet. Try again later.'],
+    ['an unreachable catalogue', {}, () => answers.delete('GET recap/techniques'), 'No recap styles available yet. Try again later.'],
+    ['a hike without route or captures', { routePolyline: null }, () => {}, 'This hike has no route or captures to build a recap from.'],
+  ])('%s shows its notice', async (_, props, arrange, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    arrange();
+    open(props);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  test('a catalogue of one style shows no style menu', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [technique('classic')] }));
+    open();
+    await screen.findByTestId('recap-engine');
+    expect(buttons()).toEqual(['Replay', 'Share', 'Back', 'Mute music']);
+  });
+
+  test('a like shows at once; a failed one restores heart and count and says so; a good one is kept for the cards', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [technique('cinematic', 'server')] }));
+    store.seed(HIKE, new CaptureInteraction(4, 2, false));
+    open({ showSocial: true });
+    await screen.findByTestId('recap-server-placeholder');
+    const like = () => screen.getByRole('button', { name: 'Like' });
+    expect(like().parentElement!.textContent).toBe('4');
+
+    fireEvent.click(like());
+    expect(like().parentElement!.textContent).toBe('5');
+    await waitFor(() => expect(messenger.current?.text).toBe('Could not like hike.'));
+    expect(like().parentElement!.textContent).toBe('4');
+
+    answers.set(`PUT hike-sessions/${HIKE}/like`, json(200, { like_count: 9, liked_by_me: true }));
+    fireEvent.click(like());
+    fireEvent.click(like());
+    await waitFor(() => expect(like().parentElement!.textContent).toBe('9'));
+    expect(calls.filter((c) => c.endsWith('/like'))).toEqual([`PUT hike-sessions/${HIKE}/like`, `PUT hike-sessions/${HIKE}/like`]);
+    expect(store.get(HIKE)).toEqual(new CaptureInteraction(9, 2, true));
+  });
+
+  test('two quick taps on Share share one card, named after the hike', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [technique('classic')] }));
+    open();
+    await screen.findByTestId('recap-engine');
+    const share = screen.getByRole('button', { name: 'Share' });
+    await act(async () => {
+      fireEvent.click(share);
+      fireEvent.click(share);
+    });
+    await waitFor(() => expect(shared).toEqual([`olvena-${HIKE}.png Check out my hike on Olvena!`]));
+  });
+});
