@@ -133,11 +133,10 @@ export function momentOfPeace(seed: number): Loop {
 }
 
 /** Upbeat percussion at 112 beats a minute: kick, shaker, woodblocks, a bass line and marimba stabs. */
-export function waterAfroPop(seed: number): Loop {
+export function waterAfroPop(seed: number, bars = AFRO_BARS): Loop {
   const random = seededRandom(seed);
   const beat = AFRO_BEAT;
-  const bars = AFRO_BARS;
-  const mix = new Mix(AFRO_FRAMES);
+  const mix = new Mix(Math.round(bars * 4 * beat * SAMPLE_RATE));
   const roots = [45, 45, 41, 43, 45, 45, 48, 43, 45, 41, 43, 40];
   for (let bar = 0; bar < bars; bar++) {
     const t0 = bar * 4 * beat;
