@@ -73,19 +73,26 @@ export function CaptureCard({ item, onTap, localThumbPath = null, localVideoPath
           {item.type !== 'post' && <TypeChip type={item.type} />}
           <span className={styles.age}>{relativeTime(item.createdAt)}</span>
         </TopScrim>
-        <div className={styles.rail} style={{ bottom: item.mediaKind === 'video' ? 40 : 8 }}>
-          <GlassChrome blur radius={999} strong={false} padding={[6, 12]}>
-            <span className={styles.counts} aria-label="Likes and comments">
-              <HeartOutlineIcon size={16} color="#FFFFFF" />
-              <span data-count="likes">{counts?.likes ?? item.likeCount}</span>
-              <ChatBubbleOutlineIcon size={16} color="#FFFFFF" />
-              <span data-count="comments">{counts?.comments ?? item.commentCount}</span>
-            </span>
-          </GlassChrome>
-        </div>
+        <CountsRail likes={counts?.likes ?? item.likeCount} comments={counts?.comments ?? item.commentCount} bottom={item.mediaKind === 'video' ? 40 : 8} />
       </div>
       {item.caption !== '' && <p className={styles.caption}>{item.caption}</p>}
     </article>
+  );
+}
+
+/** The display-only pill of like and comment counts at the card's bottom left. */
+export function CountsRail({ likes, comments, bottom }: { likes: number; comments: number; bottom: number }) {
+  return (
+    <div className={styles.rail} style={{ bottom }}>
+      <GlassChrome blur radius={999} strong={false} padding={[6, 12]}>
+        <span className={styles.counts} aria-label="Likes and comments">
+          <HeartOutlineIcon size={16} color="#FFFFFF" />
+          <span data-count="likes">{likes}</span>
+          <ChatBubbleOutlineIcon size={16} color="#FFFFFF" />
+          <span data-count="comments">{comments}</span>
+        </span>
+      </GlassChrome>
+    </div>
   );
 }
 

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { GlassChrome } from '../../core/design/glass_chrome.tsx';
 import { BrokenImageIcon } from '../../core/design/icons.tsx';
 import { TopScrim } from '../../core/design/top_scrim.tsx';
 import { TrailAvatar } from '../../core/design/trail_avatar.tsx';
@@ -9,10 +8,10 @@ import { useObservable } from '../../core/state/use_observable.ts';
 import { interactionStoreProvider } from '../../providers.ts';
 import { roundHalfAwayFromZero } from '../hikes/round_half_away.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
-import { CARD_ASPECT } from './capture_card.tsx';
+import { CARD_ASPECT, CountsRail } from './capture_card.tsx';
 import { CaptureInteraction } from './interaction_store.ts';
 import { Author, type RecapItem } from './social_models.ts';
-import { ChatBubbleOutlineIcon, HeartOutlineIcon, RouteIcon } from './social_icons.tsx';
+import { RouteIcon } from './social_icons.tsx';
 import cardStyles from './capture_card.module.css';
 import styles from './recap_entry_card.module.css';
 
@@ -52,16 +51,7 @@ export function RecapEntryCard({ item }: { item: RecapItem }) {
             <span className={cardStyles.name}>{name}</span>
           </TopScrim>
         )}
-        <div className={cardStyles.rail} style={{ bottom: 8 }}>
-          <GlassChrome blur radius={999} strong={false} padding={[6, 12]}>
-            <span className={cardStyles.counts}>
-              <HeartOutlineIcon size={16} color="#FFFFFF" />
-              <span data-count="likes">{counts?.likes ?? item.likes}</span>
-              <ChatBubbleOutlineIcon size={16} color="#FFFFFF" />
-              <span data-count="comments">{counts?.comments ?? item.comments}</span>
-            </span>
-          </GlassChrome>
-        </div>
+        <CountsRail likes={counts?.likes ?? item.likes} comments={counts?.comments ?? item.comments} bottom={8} />
       </div>
       <h3 className={styles.title}>{hikeDisplayName(item.when)}</h3>
       {stats.length > 0 && <p className={styles.stats}>{stats.join('   ·   ')}</p>}
