@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   area: () => import('./area.ts'),
   terrain: () => import('./terrain.ts'),
   'terrain-frame': () => import('./terrain_frame.ts'),
+  'first-visit': () => import('./first_visit.ts'),
 };
 
 const asked = process.argv.slice(2);

@@ -33,7 +33,7 @@ export class ClientAbort extends Error {
   }
 }
 
-export const MAX_JSON_BODY = 1_000_000;
+const MAX_JSON_BODY = 1_000_000;
 /** What is read and thrown away after an early answer, so the caller sees that answer rather than a reset. */
 const MAX_DISCARD_BYTES = 16 * 1024 * 1024;
 

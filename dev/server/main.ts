@@ -1,8 +1,8 @@
 import { ConfigError, configFromEnv } from './config.ts';
-import { startServer } from './app.ts';
+import { startServer, type StandInServer } from './app.ts';
 import { seedDemo } from './demo_seed.ts';
 
-let server;
+let server: StandInServer;
 try {
   const config = configFromEnv();
   const seed = process.env.SEED || 'demo';
