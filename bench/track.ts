@@ -1,13 +1,16 @@
-// Statistics, simplification and encoding of a ten-hour track at one fix a second, against @mapbox/polyline
-// and simplify-js on the same points in the same run. Prints ratios (ours ÷ reference; below 1 is faster).
+// Statistics, simplification and encoding of a ten-hour track at one fix a second, against references that
+// give the same outputs (checked equal first), interleaved over several rounds. Prints medians with their
+// spread and the ratios ours ÷ reference (below 1 is faster).
 // npx tsx bench/track.ts
 import { pathToFileURL } from 'node:url';
-import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
 import polyline from '@mapbox/polyline';
 import simplify from 'simplify-js';
 import type { TrackPoint } from '../src/features/hikes/hike_model.ts';
 import { PaceCalculator, haversineM } from '../src/features/hikes/pace_calculator.ts';
-import { decodePolyline, douglasPeucker, encodePolyline } from '../src/features/hikes/route_polyline.ts';
+import { decodePolyline, douglasPeucker, encodePolyline, type LatLngPair } from '../src/features/hikes/route_polyline.ts';
+import { referenceDouglasPeucker, routeTracks } from '../src/testing/route_tracks.ts';
+import { compare, printComparisons } from './compare.ts';
 
 const POINTS = 36_000;
 const M_PER_DEG = 111_194.93;
@@ -34,57 +37,83 @@ export function benchTrack(count = POINTS, seed = 42): TrackPoint[] {
   return points;
 }
 
-/** Median milliseconds of `runs` calls after a warm-up. */
-function time(fn: () => unknown, runs = 15): number {
-  for (let i = 0; i < 3; i++) fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
+/** The statistics as one plain loop over the Part's formulas, haversine once per pair: the same three numbers. */
+function singleLoopStatistics(points: readonly TrackPoint[]) {
+  let distanceM = 0;
+  let movingTimeS = 0;
+  let prev: TrackPoint | null = null;
+  for (const p of points) {
+    if ((p.accuracyM ?? 0) > 50) continue;
+    if (prev !== null) {
+      const d = haversineM(prev.lat, prev.lng, p.lat, p.lng);
+      distanceM += d;
+      const dt = Math.trunc((p.deviceTime.getTime() - prev.deviceTime.getTime()) / 1000);
+      if (dt > 0 && d / dt >= 0.5) movingTimeS += dt;
+    }
+    prev = p;
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
-
-function row(what: string, ours: number, reference: number, referenceName: string): void {
-  console.log(`${what.padEnd(16)} ours ${ours.toFixed(2).padStart(8)} ms   ${referenceName.padEnd(18)} ${reference.toFixed(2).padStart(8)} ms   ratio ${(ours / reference).toFixed(2)}`);
+  const elapsedTimeS = points.length < 2 ? 0 : Math.max(0, Math.trunc((points[points.length - 1]!.deviceTime.getTime() - points[0]!.deviceTime.getTime()) / 1000));
+  return { distanceM, movingTimeS, elapsedTimeS };
 }
 
 export async function run(): Promise<void> {
   const points = benchTrack();
   const pairs = points.map((p) => ({ lat: p.lat, lng: p.lng }));
-  const arrays = points.map((p): [number, number] => [p.lat, p.lng]);
   const xy = points.map((p) => ({ x: p.lng, y: p.lat }));
   const toleranceDeg = 10 / M_PER_DEG;
-  console.log(`${points.length} points`);
-
-  // The statistics have no library counterpart: the reference is a bare distance sum over the same points.
-  const stats = () => [PaceCalculator.distanceM(points), PaceCalculator.movingTimeS(points), PaceCalculator.elapsedTimeS(points)];
-  const bareSum = () => {
-    let d = 0;
-    for (let i = 1; i < points.length; i++) d += haversineM(points[i - 1]!.lat, points[i - 1]!.lng, points[i]!.lat, points[i]!.lng);
-    return d;
-  };
-  row('statistics', time(stats), time(bareSum), 'bare distance sum');
-
-  const ours = douglasPeucker(points);
-  const theirs = simplify(xy, toleranceDeg, true);
-  row('simplify 10 m', time(() => douglasPeucker(points)), time(() => simplify(xy, toleranceDeg, true)), 'simplify-js (DP)');
-  console.log(`${''.padEnd(16)} kept ${ours.length} (simplify-js, planar degrees: ${theirs.length})`);
-
   const text = encodePolyline(pairs);
-  row('encode', time(() => encodePolyline(pairs)), time(() => polyline.encode(arrays)), '@mapbox/polyline');
-  row('decode', time(() => decodePolyline(text)), time(() => polyline.decode(text)), '@mapbox/polyline');
-  const same = text === polyline.encode(arrays);
-  const back = decodePolyline(text);
-  const theirsBack = polyline.decode(text);
-  const decodedSame = back.every((p, i) => p.lat === theirsBack[i]![0] && p.lng === theirsBack[i]![1]);
-  console.log(`${''.padEnd(16)} ${text.length} characters; same text as @mapbox/polyline: ${same}; same decoded points: ${decodedSame}`);
+  console.log(`${points.length} points, ${text.length} characters encoded`);
 
-  const route = () => encodePolyline(douglasPeucker(points).map((p) => ({ lat: p.lat, lng: p.lng })));
-  const routeRef = () => polyline.encode(simplify(xy, toleranceDeg, true).map((p): [number, number] => [p.y, p.x]));
-  row('stop: route', time(route), time(routeRef), 'both libraries');
+  // The definition on tracks built to sit on the threshold or on ties, before anything is timed.
+  for (const [name, track] of [...routeTracks(), ['the bench track', points] as [string, LatLngPair[]]]) {
+    if (!isDeepStrictEqual(douglasPeucker(track), referenceDouglasPeucker(track))) throw new Error(`simplification differs from its definition: ${name}`);
+  }
+  const keptIndices = (kept: readonly object[], all: readonly object[]) => {
+    const at = new Map(all.map((p, i) => [p, i]));
+    return kept.map((p) => at.get(p));
+  };
+
+  const rows = compare([
+    {
+      what: 'statistics',
+      ours: () => PaceCalculator.statistics(points),
+      referenceName: 'single loop, same results',
+      reference: () => singleLoopStatistics(points),
+    },
+    {
+      what: 'statistics',
+      ours: () => PaceCalculator.statistics(points),
+      referenceName: 'bare haversine sum',
+      reference: () => {
+        let d = 0;
+        for (let i = 1; i < points.length; i++) d += haversineM(points[i - 1]!.lat, points[i - 1]!.lng, points[i]!.lat, points[i]!.lng);
+        return d;
+      },
+      // Every point of the bench track is kept, so the sums are the same.
+      same: (ours, sum) => (ours as { distanceM: number }).distanceM === sum,
+    },
+    {
+      what: 'simplify 10 m',
+      ours: () => douglasPeucker(points),
+      referenceName: 'simplify-js high quality',
+      reference: () => simplify(xy, toleranceDeg, true),
+      // The same kept points: simplify-js measures in plain degrees, which agrees on this track.
+      same: (ours, theirs) => isDeepStrictEqual(keptIndices(ours as object[], points), keptIndices(theirs as object[], xy)),
+    },
+    {
+      what: 'encode',
+      ours: () => encodePolyline(pairs),
+      referenceName: '@mapbox/polyline + arrays',
+      reference: () => polyline.encode(pairs.map((p): [number, number] => [p.lat, p.lng])),
+    },
+    {
+      what: 'decode',
+      ours: () => decodePolyline(text),
+      referenceName: '@mapbox/polyline + pairs',
+      reference: () => polyline.decode(text).map(([lat, lng]) => ({ lat, lng })),
+    },
+  ]);
+  printComparisons(rows);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { haversineM } from './pace_calculator.ts';
 import { decodePolyline, douglasPeucker, encodePolyline } from './route_polyline.ts';
 import { roundHalfAwayFromZero } from './round_half_away.ts';
+import { referenceDouglasPeucker, routeTracks } from '../../testing/route_tracks.ts';
 
 const M = 1 / 111_194.93; // degrees per metre on the equator
 
@@ -88,30 +89,63 @@ describe('douglasPeucker', () => {
   });
 
   test('a long wiggly track gives what the recursive definition gives', () => {
-    const distance = (q: P, a: P, b: P) => {
-      const dLat = b.lat - a.lat;
-      const dLng = b.lng - a.lng;
-      if (dLat === 0 && dLng === 0) return haversineM(q.lat, q.lng, a.lat, a.lng);
-      const t = Math.min(1, Math.max(0, ((q.lat - a.lat) * dLat + (q.lng - a.lng) * dLng) / (dLng * dLng + dLat * dLat)));
-      return haversineM(q.lat, q.lng, a.lat + t * dLat, a.lng + t * dLng);
-    };
-    const recursive = (ps: P[]): P[] => {
-      if (ps.length < 3) return ps;
-      let max = 0;
-      let index = 0;
-      for (let i = 1; i < ps.length - 1; i++) {
-        const d = distance(ps[i]!, ps[0]!, ps[ps.length - 1]!);
-        if (d > max) [max, index] = [d, i];
-      }
-      if (max <= 10) return [ps[0]!, ps[ps.length - 1]!];
-      return [...recursive(ps.slice(0, index + 1)).slice(0, -1), ...recursive(ps.slice(index))];
-    };
     let seed = 11;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const points = Array.from({ length: 5000 }, (_, i) => pt(Math.sin(i / 40) * 30 + random() * 25, i * 2 + random() * 3));
     const out = douglasPeucker(points);
-    expect(out).toEqual(recursive(points));
+    expect(out).toEqual(referenceDouglasPeucker(points));
     expect(out.length).toBeGreaterThan(50);
     expect(out.length).toBeLessThan(points.length / 2);
+  });
+
+  test('the fixtures put the distances where their names say', () => {
+    const tracks = new Map(routeTracks());
+    const chordDistance = (p: P) => haversineM(p.lat, p.lng, 0, p.lng);
+    expect(chordDistance(tracks.get('a point exactly 10 m off the chord')![1]!)).toBe(10);
+    expect(chordDistance(tracks.get('a point one step past 10 m')![1]!)).toBeGreaterThan(10);
+    const [, a, b] = tracks.get('two points at exactly the same distance')!;
+    expect(chordDistance(a!)).toBe(chordDistance(b!));
+    expect(chordDistance(a!)).toBeGreaterThan(14);
+    const [, c, d] = tracks.get('the later point farther by a last bit')!;
+    expect(chordDistance(d!)).toBeGreaterThan(chordDistance(c!));
+    const [, e, f] = tracks.get('the later point farther by 5e-10 m')!;
+    expect(chordDistance(f!) - chordDistance(e!)).toBeGreaterThan(0);
+    expect(chordDistance(f!) - chordDistance(e!)).toBeLessThan(1e-9);
+  });
+
+  test.each(routeTracks())('%s: the same points as the definition', (_name, points) => {
+    expect(douglasPeucker(points)).toEqual(referenceDouglasPeucker(points));
+  });
+
+  test.each([
+    ['exactly 10 m', 0, [0, 2]],
+    ['one step past 10 m', 1, [0, 1, 2]],
+  ])('a point %s off the chord keeps %j', (_name, step, kept) => {
+    const points = step === 0 ? new Map(routeTracks()).get('a point exactly 10 m off the chord')! : new Map(routeTracks()).get('a point one step past 10 m')!;
+    expect(douglasPeucker(points).map((q) => points.indexOf(q))).toEqual(kept);
+  });
+
+  test.each([
+    ['two points at exactly the same distance', [0, 1, 3]],
+    ['the later point farther by a last bit', [0, 2, 3]],
+    ['the earlier point farther by a last bit', [0, 1, 3]],
+    ['the later point farther by 5e-10 m', [0, 2, 3]],
+  ])('%s: the first of equal maxima splits, else the farther', (name, kept) => {
+    const points = new Map(routeTracks()).get(name)!;
+    expect(douglasPeucker(points).map((q) => points.indexOf(q))).toEqual(kept);
+  });
+
+  test('long tracks: 200,000 points, and a zigzag whose every split peels one corner', () => {
+    let seed = 3;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    let north = 0;
+    const long = Array.from({ length: 200_000 }, (_, i) => pt((north += (random() - 0.5) * 4), i * 0.8));
+    const out = douglasPeucker(long);
+    expect(out[0]).toBe(long[0]);
+    expect(out[out.length - 1]).toBe(long[long.length - 1]);
+    expect(out).toEqual(referenceDouglasPeucker(long));
+    // The definition's recursion would be 10,000 calls deep here.
+    const zigzag = Array.from({ length: 10_000 }, (_, i) => pt(i % 2 === 0 ? 0 : 30, i * 10 + i * i * 1e-3));
+    expect(douglasPeucker(zigzag)).toEqual(zigzag);
   });
 });

@@ -9,86 +9,218 @@ export interface LatLngPair {
 
 const TOLERANCE_M = 10;
 const PRECISION = 100_000;
+const RAD = Math.PI / 180;
+/** Widest relative error band of the estimate that is still worth using. */
+const MAX_ESTIMATE_SPREAD = 1e-2;
+/** Room for the rounding of both formulas, far beyond what it can be. */
+const RELATIVE_SLACK = 1e-9;
+const ABSOLUTE_SLACK_M = 1e-6;
+const EARTH_RADIUS_M = 6_371_000;
 
-/** Distance in metres from `p` to the segment `a`–`b`, with the segment taken in plain degrees. */
-function perpendicularDistanceM(p: LatLngPair, a: LatLngPair, b: LatLngPair): number {
-  const dLat = b.lat - a.lat;
-  const dLng = b.lng - a.lng;
-  if (dLat === 0 && dLng === 0) return haversineM(p.lat, p.lng, a.lat, a.lng);
-  const t = Math.min(1, Math.max(0, ((p.lat - a.lat) * dLat + (p.lng - a.lng) * dLng) / (dLng * dLng + dLat * dLat)));
-  return haversineM(p.lat, p.lng, a.lat + t * dLat, a.lng + t * dLng);
+/** Distance in metres from point `i` to the segment `a`–`b`, with the segment taken in plain degrees. */
+function perpendicularDistanceM(xy: Float64Array, i: number, a: number, b: number): number {
+  const aLat = xy[2 * a]!;
+  const aLng = xy[2 * a + 1]!;
+  const dLat = xy[2 * b]! - aLat;
+  const dLng = xy[2 * b + 1]! - aLng;
+  const pLat = xy[2 * i]!;
+  const pLng = xy[2 * i + 1]!;
+  if (dLat === 0 && dLng === 0) return haversineM(pLat, pLng, aLat, aLng);
+  const t = Math.min(1, Math.max(0, ((pLat - aLat) * dLat + (pLng - aLng) * dLng) / (dLng * dLng + dLat * dLat)));
+  return haversineM(pLat, pLng, aLat + t * dLat, aLng + t * dLng);
 }
 
 /**
- * Douglas-Peucker at 10 m: a sub-list of the input in input order that keeps both ends. Ranges wait on a
- * stack instead of recursing, so long tracks cannot overflow the call stack.
+ * Douglas-Peucker at 10 m: a sub-list of the input in input order that keeps both ends; of equal largest
+ * distances the first splits. Ranges wait on a stack instead of recursing.
+ *
+ * Each range is first measured with a flat-earth estimate whose error band is proven for the whole range
+ * (no trigonometry and no square root per point). Only the points whose band reaches both the tolerance
+ * and the largest lower bound are measured exactly, so the kept points are those of the exact haversine
+ * measure, ties included. Where the band would be wide (long or polar ranges) every point is measured exactly.
  */
 export function douglasPeucker<P extends Pick<TrackPoint, 'lat' | 'lng'>>(points: readonly P[]): P[] {
-  if (points.length < 3) return [...points];
-  const keep = new Uint8Array(points.length);
+  const n = points.length;
+  if (n < 3) return [...points];
+  // Latitude and longitude of each point, side by side.
+  const xy = new Float64Array(2 * n);
+  for (let i = 0; i < n; i++) {
+    const p = points[i]!;
+    xy[2 * i] = p.lat;
+    xy[2 * i + 1] = p.lng;
+  }
+  const keep = new Uint8Array(n);
   keep[0] = 1;
-  keep[points.length - 1] = 1;
-  const stack: number[] = [0, points.length - 1];
-  while (stack.length > 0) {
-    const last = stack.pop()!;
-    const first = stack.pop()!;
+  keep[n - 1] = 1;
+  const squared = new Float64Array(n);
+  // Pending ranges are disjoint but for their ends, so there are fewer than n of them.
+  const stack = new Int32Array(2 * n);
+  let top = 0;
+  stack[top++] = 0;
+  stack[top++] = n - 1;
+  while (top > 0) {
+    const last = stack[--top]!;
+    const first = stack[--top]!;
     if (last - first < 2) continue;
-    const a = points[first]!;
-    const b = points[last]!;
-    let maxDistance = -1;
-    let maxIndex = first;
-    for (let i = first + 1; i < last; i++) {
-      const d = perpendicularDistanceM(points[i]!, a, b);
-      if (d > maxDistance) {
-        maxDistance = d;
-        maxIndex = i;
-      }
-    }
-    if (maxDistance <= TOLERANCE_M) continue;
-    keep[maxIndex] = 1;
-    stack.push(first, maxIndex, maxIndex, last);
+    const split = widestPoint(xy, squared, first, last);
+    if (split < 0) continue;
+    keep[split] = 1;
+    stack[top++] = first;
+    stack[top++] = split;
+    stack[top++] = split;
+    stack[top++] = last;
   }
   const out: P[] = [];
-  for (let i = 0; i < points.length; i++) if (keep[i] === 1) out.push(points[i]!);
+  for (let i = 0; i < n; i++) if (keep[i] === 1) out.push(points[i]!);
   return out;
 }
 
-// Plain arithmetic throughout: doubled deltas of long tracks and of garbage exceed 32-bit operators.
-function encodeSigned(value: number): string {
-  return encodeUnsigned(value < 0 ? -2 * value - 1 : 2 * value);
+/** The first interior point farthest from the chord `first`–`last` when it lies more than 10 m off, else -1. */
+function widestPoint(xy: Float64Array, squared: Float64Array, first: number, last: number): number {
+  const aLat = xy[2 * first]!;
+  const aLng = xy[2 * first + 1]!;
+  const dLat = xy[2 * last]! - aLat;
+  const dLng = xy[2 * last + 1]! - aLng;
+  const inverse = dLat === 0 && dLng === 0 ? 0 : 1 / (dLng * dLng + dLat * dLat);
+  const phiA = aLat * RAD;
+  const cosA = Math.cos(phiA);
+  const cos2A = cosA * cosA;
+  // The estimate, in degrees: with x, y the offsets from the projected point, distance ≈ R·√(x² + cos²φa·y²).
+  // The two largest values are kept, so that a lone farthest point needs no second look at the range.
+  let max1 = -Infinity;
+  let max2 = -Infinity;
+  let maxIndex = -1;
+  for (let i = first + 1; i < last; i++) {
+    const u = xy[2 * i]! - aLat;
+    const v = xy[2 * i + 1]! - aLng;
+    let t = (u * dLat + v * dLng) * inverse;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const x = u - t * dLat;
+    const y = v - t * dLng;
+    const e2 = x * x + cos2A * y * y;
+    squared[i] = e2;
+    if (e2 > max1) {
+      max2 = max1;
+      max1 = e2;
+      maxIndex = i;
+    } else if (e2 > max2) {
+      max2 = e2;
+    }
+  }
+  // Its relative error over the range: sin²u ≥ u²(1 − u²/3) with u at most √(e²/cos²φa)/2; cos φ of the
+  // projection and of the point lie within |Δφ|·|sin φa| + Δφ²/2 of cos φa, where the projection is at
+  // most |dLat| and the point at most |dLat| + |x| from the start; arcsin v ≤ v(1 + v²).
+  const maxRad2 = max1 * RAD * RAD;
+  const sinA = Math.abs(Math.sin(phiA));
+  const qSpread = Math.abs(dLat) * RAD;
+  const pSpread = qSpread + Math.sqrt(maxRad2);
+  const cosSpread = pSpread * sinA + (pSpread * pSpread) / 2 + qSpread * sinA + (qSpread * qSpread) / 2;
+  const spread = maxRad2 / (12 * cos2A) + cosSpread / cos2A + maxRad2 / 2 + RELATIVE_SLACK;
+  if (!(spread <= MAX_ESTIMATE_SPREAD)) return exactWidestPoint(xy, first, last);
+  const maxEstimate = EARTH_RADIUS_M * RAD * Math.sqrt(max1);
+  if (maxEstimate * (1 + spread) + ABSOLUTE_SLACK_M <= TOLERANCE_M) return -1;
+  // A point can be the farthest only if its upper bound reaches the largest lower bound and the tolerance.
+  const reach = Math.max(maxEstimate * (1 - spread) - 2 * ABSOLUTE_SLACK_M, TOLERANCE_M - ABSOLUTE_SLACK_M) / (1 + spread);
+  const threshold = (reach / (EARTH_RADIUS_M * RAD)) ** 2 * (1 - RELATIVE_SLACK);
+  if (!(max2 >= threshold)) {
+    return perpendicularDistanceM(xy, maxIndex, first, last) > TOLERANCE_M ? maxIndex : -1;
+  }
+  let maxDistance = -1;
+  maxIndex = -1;
+  for (let i = first + 1; i < last; i++) {
+    if (!(squared[i]! >= threshold)) continue;
+    const d = perpendicularDistanceM(xy, i, first, last);
+    if (d > maxDistance) {
+      maxDistance = d;
+      maxIndex = i;
+    }
+  }
+  return maxDistance > TOLERANCE_M ? maxIndex : -1;
 }
 
-function encodeUnsigned(u: number): string {
-  let out = '';
+/** The same answer, every point measured exactly. */
+function exactWidestPoint(xy: Float64Array, first: number, last: number): number {
+  let maxDistance = -1;
+  let maxIndex = -1;
+  for (let i = first + 1; i < last; i++) {
+    const d = perpendicularDistanceM(xy, i, first, last);
+    if (d > maxDistance) {
+      maxDistance = d;
+      maxIndex = i;
+    }
+  }
+  return maxDistance > TOLERANCE_M ? maxIndex : -1;
+}
+
+/** Characters of the text being built, flushed into strings in pieces. */
+class CodeBuffer {
+  private codes = new Uint16Array(4096);
+  private length = 0;
+  private readonly parts: string[] = [];
+
+  push(code: number): void {
+    if (this.length === this.codes.length) this.flush();
+    this.codes[this.length++] = code;
+  }
+
+  private flush(): void {
+    this.parts.push(String.fromCharCode.apply(null, this.codes.subarray(0, this.length) as unknown as number[]));
+    this.length = 0;
+  }
+
+  text(): string {
+    this.flush();
+    return this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
+  }
+}
+
+// 32-bit operators are exact while the doubled delta stays below 2³¹; beyond (garbage, or |Δ| past
+// 10,700°) plain arithmetic gives the same characters.
+const BITWISE_LIMIT = 2 ** 29;
+
+function encodeSigned(out: CodeBuffer, value: number): void {
+  if (value < BITWISE_LIMIT && value > -BITWISE_LIMIT) {
+    let u = value < 0 ? ~(value << 1) : value << 1;
+    while (u >= 32) {
+      out.push(((u & 31) | 32) + 63);
+      u >>>= 5;
+    }
+    out.push(u + 63);
+    return;
+  }
+  let u = value < 0 ? -2 * value - 1 : 2 * value;
   while (u >= 32) {
-    out += String.fromCharCode((u % 32) + 95);
+    out.push((u % 32) + 95);
     u = Math.floor(u / 32);
   }
-  return out + String.fromCharCode(u + 63);
+  out.push(u + 63);
 }
 
-/** The encoded polyline of the pairs at precision 5. */
+/** The encoded polyline of the pairs at precision 5. Fails on a coordinate that is not a finite number. */
 export function encodePolyline(pairs: readonly LatLngPair[]): string {
-  let out = '';
+  if (pairs.length === 0) return '';
+  const out = new CodeBuffer();
   let prevLat = 0;
   let prevLng = 0;
-  for (const { lat, lng } of pairs) {
+  for (let i = 0; i < pairs.length; i++) {
+    const { lat, lng } = pairs[i]!;
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) throw new RangeError(`encodePolyline: not a finite coordinate: (${lat}, ${lng})`);
     const lat5 = roundHalfAwayFromZero(lat * PRECISION);
     const lng5 = roundHalfAwayFromZero(lng * PRECISION);
-    out += encodeSigned(lat5 - prevLat) + encodeSigned(lng5 - prevLng);
+    encodeSigned(out, lat5 - prevLat);
+    encodeSigned(out, lng5 - prevLng);
     prevLat = lat5;
     prevLng = lng5;
   }
-  return out;
+  return out.text();
 }
 
 const TWO_POW_64 = 2 ** 64;
 
 let decodeIndex = 0;
 
-/** Reads the value at `index` and leaves the index after it in `decodeIndex`. A text that ends early gives the bits read. */
-function decodeNext(text: string, index: number): number {
+/** The value at `index` by the 64-bit rule, in plain arithmetic; leaves the index after it in `decodeIndex`. */
+function decodeWide(text: string, index: number): number {
   let result = 0;
   let scale = 1;
   while (index < text.length) {
@@ -103,6 +235,30 @@ function decodeNext(text: string, index: number): number {
   if (result >= TWO_POW_64) result %= TWO_POW_64;
   const half = Math.floor(result / 2);
   return result % 2 === 1 ? -half - 1 : half;
+}
+
+/**
+ * Reads the value at `index` and leaves the index after it in `decodeIndex`. A text that ends early gives
+ * the bits read. Up to six groups (30 bits) fit 32-bit operators; longer values take the wide path.
+ */
+function decodeNext(text: string, index: number): number {
+  const end = text.length;
+  let result = 0;
+  let shift = 0;
+  let i = index;
+  while (i < end) {
+    const c = text.charCodeAt(i) - 63;
+    i += 1;
+    result |= (c & 31) << shift;
+    if ((c & 32) === 0) {
+      decodeIndex = i;
+      return result & 1 ? ~(result >>> 1) : result >>> 1;
+    }
+    shift += 5;
+    if (shift === 30) return decodeWide(text, index);
+  }
+  decodeIndex = i;
+  return result & 1 ? ~(result >>> 1) : result >>> 1;
 }
 
 /** Decodes an encoded polyline; never fails, whatever the text. */
