@@ -1,4 +1,6 @@
-// Track-point writes and reads: better-sqlite3 in Node against the SQLite worker in Chromium, same work.
+// The hike repository's hot paths: better-sqlite3 in Node against the SQLite worker in Chromium, same work.
+// A 36,000-point hike is read back among 50 stored hikes (rounds interleaved between the two, the same
+// points checked on both), and track points are committed one at a time through the real call.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,21 +8,20 @@ import { performance } from 'node:perf_hooks';
 import { AppDatabase } from '../src/core/db/app_database.ts';
 import { openConnection } from '../src/core/db/connection.ts';
 import { nodeSqliteSource } from '../src/platform/sqlite/node_sqlite.ts';
-import { runDbWorkload, type DbFigures } from './db_workload.ts';
+import { summarize, type Timing } from './compare.ts';
+import { commitLatencies, fillHikes, readHike, type DbLayout, type ReadFigures } from './db_workload.ts';
 import { openHarnessBrowser } from './harness_browser.ts';
 
-const POINTS = 10_000;
+const LAYOUT: DbLayout = { otherHikes: 49, otherPoints: 10_000, targetPoints: 36_000 };
+const READ_ROUNDS = 9;
+const COMMITS = 1000;
 
-async function nodeFigures(work: string): Promise<DbFigures> {
-  const db = new AppDatabase(openConnection(nodeSqliteSource(join(work, 'node'))));
-  try {
-    return await runDbWorkload(db, POINTS, () => performance.now());
-  } finally {
-    await db.close();
-  }
-}
+const fmt = (t: Timing) => `${t.median.toFixed(2).padStart(8)} ms (${t.low.toFixed(2)}–${t.high.toFixed(2)})`;
+const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(0.95 * (samples.length - 1))]!;
 
-async function browserFigures(work: string): Promise<DbFigures> {
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'olvena-bench-db-'));
+  const node = new AppDatabase(openConnection(nodeSqliteSource(join(work, 'node'))));
   const harness = await openHarnessBrowser(work, 'db');
   try {
     const page = await harness.context.newPage();
@@ -28,29 +29,49 @@ async function browserFigures(work: string): Promise<DbFigures> {
     await page.waitForFunction(() => document.getElementById('status')?.dataset.state !== 'opening', null, { timeout: 30_000 });
     const state = await page.locator('#status').textContent();
     if (state !== 'ready') throw new Error(`the harness page did not open its database: ${state}`);
-    return await page.evaluate((n) => window.dbHarness.bench(n), POINTS);
+
+    let t = performance.now();
+    const nodeId = await fillHikes(node, LAYOUT);
+    const nodeFill = performance.now() - t;
+    t = performance.now();
+    const browserId = await page.evaluate((layout) => window.dbHarness.bench.fill(layout), LAYOUT);
+    const browserFill = performance.now() - t;
+    const total = LAYOUT.otherHikes * LAYOUT.otherPoints + LAYOUT.targetPoints;
+    console.log(`${LAYOUT.otherHikes + 1} hikes, ${total} points stored (set-up: Node ${nodeFill.toFixed(0)} ms, browser ${browserFill.toFixed(0)} ms)`);
+
+    const nodeReads: ReadFigures[] = [];
+    const browserReads: ReadFigures[] = [];
+    for (let round = 0; round < READ_ROUNDS; round++) {
+      const readNode = async () => nodeReads.push(await readHike(node, nodeId, () => performance.now()));
+      const readBrowser = async () => browserReads.push(await page.evaluate((id) => window.dbHarness.bench.read(id), browserId));
+      if (round % 2 === 0) {
+        await readNode();
+        await readBrowser();
+      } else {
+        await readBrowser();
+        await readNode();
+      }
+    }
+    for (const r of [...nodeReads, ...browserReads]) {
+      if (r.points !== LAYOUT.targetPoints || r.checksum !== nodeReads[0]!.checksum) throw new Error('the two sides did not read the same points');
+    }
+
+    const nodeCommits = await commitLatencies(node, COMMITS, () => performance.now());
+    const browserCommits = await page.evaluate((n) => window.dbHarness.bench.commits(n), COMMITS);
+
+    const nodeRead = summarize(nodeReads.map((r) => r.ms));
+    const browserRead = summarize(browserReads.map((r) => r.ms));
+    const ratios = summarize(browserReads.map((r, i) => r.ms / nodeReads[i]!.ms));
+    console.log(`${''.padEnd(44)}${'Node (better-sqlite3)'.padEnd(30)}${'browser (SQLite worker)'.padEnd(30)}browser/Node`);
+    console.log(`${`read ${LAYOUT.targetPoints} points of one hike`.padEnd(44)}${fmt(nodeRead).padEnd(30)}${fmt(browserRead).padEnd(30)}${ratios.median.toFixed(2)} (${ratios.low.toFixed(2)}–${ratios.high.toFixed(2)})`);
+    const nodeCommit = summarize(nodeCommits);
+    const browserCommit = summarize(browserCommits);
+    console.log(
+      `${`one track-point commit (${COMMITS}), p50 / p95`.padEnd(44)}${`${nodeCommit.median.toFixed(3)} / ${p95(nodeCommits).toFixed(3)} ms`.padEnd(30)}${`${browserCommit.median.toFixed(3)} / ${p95(browserCommits).toFixed(3)} ms`.padEnd(30)}${(p95(browserCommits) / p95(nodeCommits)).toFixed(2)} (p95)`,
+    );
   } finally {
     await harness.close();
-  }
-}
-
-const fmt = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
-
-export async function run(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'olvena-bench-db-'));
-  try {
-    const node = await nodeFigures(work);
-    const browser = await browserFigures(work);
-    const rows: [string, keyof DbFigures][] = [
-      [`${POINTS} track points, one insert each`, 'oneByOneMs'],
-      [`${POINTS} track points, one transaction`, 'oneTransactionMs'],
-      [`${POINTS} track points read back`, 'readBackMs'],
-    ];
-    console.log(`${''.padEnd(40)}${'Node'.padStart(10)}${'browser'.padStart(11)}   browser/Node`);
-    for (const [label, key] of rows) {
-      console.log(`${label.padEnd(40)}${fmt(node[key])} ${fmt(browser[key])}   ${(browser[key] / node[key]).toFixed(2)}×`);
-    }
-  } finally {
+    await node.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

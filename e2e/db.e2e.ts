@@ -45,6 +45,16 @@ test('rows written in the worker are read back after a reload, in WAL mode', asy
   await context.close();
 });
 
+test('values of every kind cross the worker intact', async () => {
+  const context = await harnessContext(browser);
+  const { page } = await openDbPage(context);
+  expect(await page.evaluate(() => window.dbHarness.valueKinds())).toEqual([
+    [1.5, -7, 'bigint 9007199254740993', 'é ✓', 'bytes 0,255', null],
+    ['-0', 2147483648, -9007199254740991, '', 'bytes ', 3],
+  ]);
+  await context.close();
+});
+
 test('a statement issued during a transaction waits for it and is not rolled back with it', async () => {
   const context = await harnessContext(browser);
   const { page } = await openDbPage(context);

@@ -8,7 +8,7 @@ import { CaptureRepository } from '../../src/features/captures/capture_repositor
 import { CaptureType, CompressionStatus, MediaKind } from '../../src/features/captures/capture_model.ts';
 import { HikeRepository } from '../../src/features/hikes/hike_repository.ts';
 import { browserSqliteSource } from '../../src/platform/sqlite/browser_sqlite.ts';
-import { runDbWorkload } from '../../bench/db_workload.ts';
+import { commitLatencies, fillHikes, readHike, type DbLayout } from '../../bench/db_workload.ts';
 
 const db = new AppDatabase(openConnection(browserSqliteSource()));
 const hikes = new HikeRepository(db);
@@ -69,7 +69,17 @@ const api = {
     return { insertFailed, strayMedia: media.length - 2, pointKept: (await hikes.trackPoints(hike)).length === 1 };
   },
 
-  bench: (n: number) => runDbWorkload(db, n, () => performance.now()),
+  /** Values of every stored kind as they come back across the worker, rows packed. */
+  async valueKinds() {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM (VALUES (1.5, -7, 9007199254740993, 'é ✓', x'00ff', NULL), (-0.0, 2147483648, -9007199254740991, '', x'', 3)) AS v`.execute(db.kysely);
+    return rows.map((row) => Object.values(row).map((v) => (typeof v === 'bigint' ? `bigint ${v}` : v instanceof Uint8Array ? `bytes ${[...v].join(',')}` : Object.is(v, -0) ? '-0' : v)));
+  },
+
+  bench: {
+    fill: (layout: DbLayout) => fillHikes(db, layout),
+    read: (id: string) => readHike(db, id, () => performance.now()),
+    commits: (n: number) => commitLatencies(db, n, () => performance.now()),
+  },
 };
 
 declare global {

@@ -96,6 +96,29 @@ describe('opening', () => {
     raw((r) => expect(tablesOf(r)).toEqual(TABLES.slice(0, 6)));
   });
 
+  test('every open makes sure of the index of track points by hike and sequence, leaving the version', async () => {
+    const indexes = (r: BetterSqlite3.Database) =>
+      r.prepare("SELECT name, tbl_name AS tableName FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all();
+    makeFixture(1, ['provenance_public_key', 'recap_technique_id']);
+    await firstStatement(open());
+    raw((r) => {
+      expect(indexes(r)).toEqual([{ name: 'track_points_session_seq', tableName: 'track_points' }]);
+      expect((r.pragma('index_info(track_points_session_seq)') as { name: string }[]).map((c) => c.name)).toEqual(['session_id', 'seq']);
+      expect(r.pragma('user_version', { simple: true })).toBe(3);
+      r.exec('DROP INDEX track_points_session_seq');
+    });
+    const db = open();
+    await firstStatement(db);
+    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT * FROM track_points WHERE session_id = ${'h1'} ORDER BY seq`.execute(db.kysely);
+    expect(plan.rows.map((r) => r.detail).join(' ')).toContain('USING INDEX track_points_session_seq');
+    expect(plan.rows.map((r) => r.detail).join(' ')).not.toContain('TEMP B-TREE');
+    await db.close();
+    raw((r) => {
+      expect(indexes(r)).toHaveLength(1);
+      expect(r.pragma('user_version', { simple: true })).toBe(3);
+    });
+  });
+
   test('foreign keys are switched on for the connection', async () => {
     const db = open();
     const { rows } = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db.kysely);

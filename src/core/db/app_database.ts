@@ -5,7 +5,7 @@ import { $OfflineBundlesTable, OfflineBundles } from '../../features/offline/off
 import { $CachedTrailheadsTable, $CachedTrailsTable, CachedTrailheads, CachedTrails } from '../../features/reference/reference_tables.ts';
 import { OpeningDialect, type LazyConnection, type OpenState } from './connection.ts';
 import { schemaVersion, type MigrationStrategy } from './migrations.ts';
-import { addColumnSql, createTableSql, type KyselyTable } from './schema.ts';
+import { addColumnSql, createTableSql, quoteIdentifier, type KyselyTable } from './schema.ts';
 
 /** The stored tables as Kysely sees them. */
 export interface Database {
@@ -45,7 +45,17 @@ const migration: MigrationStrategy = {
       }
     }
   },
+  // A hike's points are read by session in sequence order. The index changes no stored row, table or
+  // version, so every build reads the file as before; SQLite keeps it up to date on every write.
+  async afterOpen(m) {
+    const rows = await m.execute(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = '${TrackPoints.sqlName}';`);
+    if (rows.length === 0) return;
+    await m.execute(`CREATE INDEX IF NOT EXISTS ${quoteIdentifier(TRACK_POINTS_INDEX)} ON ${quoteIdentifier(TrackPoints.sqlName)} ("session_id", "seq");`);
+  },
 };
+
+/** The index of a hike's points by session and sequence number. */
+export const TRACK_POINTS_INDEX = 'track_points_session_seq';
 
 /** The one database of the app. Opened by its first statement; nothing runs SQL except the repositories. */
 export class AppDatabase {

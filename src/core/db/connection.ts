@@ -87,6 +87,7 @@ class OpeningDriver implements Driver {
       state.journalMode = await walSetup(m, this._source.exclusiveLocking);
       step = 'migrate';
       await migrate(m, this._strategy);
+      await this._strategy.afterOpen?.(m);
     } catch (error) {
       await this._inner.releaseConnection(connection);
       await this._inner.destroy().catch(() => {});

@@ -30,6 +30,8 @@ export class Migrator {
 export interface MigrationStrategy {
   onCreate(m: Migrator): Promise<void>;
   onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
+  /** Runs on every open after the version is current; must leave the stored version alone. */
+  afterOpen?(m: Migrator): Promise<void>;
 }
 
 /**

@@ -151,6 +151,23 @@ export class TableDescription<T extends TableDeclaration> {
     return out as RowRecord<T>;
   }
 
+  /** Reads one column of a stored row with the checks of `mapRow`, for reads that select only some columns. */
+  columnReader(name: T['columns'][number]['name']): (stored: Readonly<Record<string, unknown>>) => unknown {
+    const column = this.declaration.columns.find((c) => c.name === name);
+    if (column === undefined) throw new Error(`no column ${this.sqlName}.${name}`);
+    const table = this.sqlName;
+    return (stored) => {
+      const raw = stored[column.name];
+      if (raw === null || raw === undefined) {
+        if (!column.nullable || raw === undefined) {
+          throw new InvalidDataError(`${raw === null ? 'NULL in NOT NULL column' : 'missing column'} ${table}.${column.name}`);
+        }
+        return null;
+      }
+      return readValue(column, raw, table);
+    };
+  }
+
   /** The stored values of the present slots, in declared order; required columns must be there. */
   insertValues(companion: InsertCompanion<T>): Insertable<KyselyTable<T>> {
     const missing = this._fields.filter(({ column, field }) => !column.nullable && column.default === undefined && (companion as Record<string, unknown>)[field] === undefined);

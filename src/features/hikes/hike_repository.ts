@@ -1,12 +1,19 @@
+import { CompiledQuery } from 'kysely';
 import type { AppDatabase } from '../../core/db/app_database.ts';
 import { newUlid } from '../../core/ids/ulid.ts';
 import { SyncStatusName, type SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { SessionStatus, SessionStatusName, type HikeSession, type TrackPoint } from './hike_model.ts';
-import { $HikeSessionsTable, $TrackPointsTable, type HikeSessionRow, type HikeSessionsCompanion, type TrackPointRow } from './hike_tables.ts';
+import { $HikeSessionsTable, $TrackPointsTable, type HikeSessionRow, type HikeSessionsCompanion } from './hike_tables.ts';
+
+const readLat = $TrackPointsTable.columnReader('lat');
+const readLng = $TrackPointsTable.columnReader('lng');
+const readAccuracy = $TrackPointsTable.columnReader('accuracy_m');
+const readTime = $TrackPointsTable.columnReader('device_time');
 
 /** The only reader and writer of "hike_sessions" and "track_points". Every call is one statement. */
 export class HikeRepository {
   private readonly _db: AppDatabase;
+  private _insertPointSql: string | null = null;
 
   constructor(db: AppDatabase) {
     this._db = db;
@@ -47,7 +54,9 @@ export class HikeRepository {
       accuracyM: accuracyM ?? null,
       deviceTime,
     });
-    await this._k.insertInto('track_points').values(values).execute();
+    // Every column is present, so the statement's text never changes: it is built once and reused.
+    this._insertPointSql ??= this._k.insertInto('track_points').values(values).compile().sql;
+    await this._k.executeQuery(CompiledQuery.raw(this._insertPointSql, Object.values(values)));
   }
 
   /** Also clears the recap technique. */
@@ -96,10 +105,20 @@ export class HikeRepository {
     return rows.map((row) => this._toSession($HikeSessionsTable.mapRow(row)));
   }
 
-  /** The hike's points in sequence order. */
+  /** The hike's points in sequence order (one tracker per hike, so no two share a number). Only the columns of a `TrackPoint` are read. */
   async trackPoints(sessionId: string): Promise<TrackPoint[]> {
-    const rows = await this._k.selectFrom('track_points').selectAll().where('session_id', '=', sessionId).orderBy('seq').orderBy('id').execute();
-    return rows.map((row) => this._toTrackPoint($TrackPointsTable.mapRow(row)));
+    const rows = await this._k
+      .selectFrom('track_points')
+      .select(['lat', 'lng', 'accuracy_m', 'device_time'])
+      .where('session_id', '=', sessionId)
+      .orderBy('seq')
+      .execute();
+    const points = new Array<TrackPoint>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      points[i] = { lat: readLat(row) as number, lng: readLng(row) as number, accuracyM: readAccuracy(row) as number | null, deviceTime: readTime(row) as Date };
+    }
+    return points;
   }
 
   async setRecapTechnique(sessionId: string, techniqueId?: string | null): Promise<void> {
@@ -143,7 +162,4 @@ export class HikeRepository {
     };
   }
 
-  private _toTrackPoint(row: TrackPointRow): TrackPoint {
-    return { lat: row.lat, lng: row.lng, accuracyM: row.accuracyM, deviceTime: row.deviceTime };
-  }
 }

@@ -92,15 +92,46 @@ function statement(database: Database, sql: string): PreparedStatement {
   return stmt;
 }
 
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_NULL = 5;
+
+/**
+ * One column of the current row, as the driver's own getter gives it: numbers and NULLs straight from the
+ * module's exports (the generic getter costs most of a long read); text, blobs and integers beyond 2⁵³
+ * through the driver.
+ */
+function columnValue(stmt: PreparedStatement, exports: ColumnExports, pointer: number, column: number): SqlValue {
+  const type = exports.sqlite3_column_type(pointer, column);
+  if (type === SQLITE_FLOAT) return exports.sqlite3_column_double(pointer, column);
+  if (type === SQLITE_NULL) return null;
+  if (type === SQLITE_INTEGER) {
+    const value = exports.sqlite3_column_double(pointer, column);
+    if (Number.isSafeInteger(value)) return value;
+  }
+  return stmt.get(column) as SqlValue;
+}
+
 function exec(sql: string, params: readonly SqlValue[]): ExecResult {
   if (db === null) throw new Error('the database is not open');
   const stmt = statement(db, sql);
   try {
     if (params.length > 0) stmt.bind(params as SqlValue[]);
-    const rows: Record<string, SqlValue>[] = [];
-    while (stmt.step()) rows.push(stmt.get({}) as Record<string, SqlValue>);
-    if (stmt.columnCount > 0) return { rows };
-    return { rows, changes: db.changes(), lastInsertRowid: sqlite3!.capi.sqlite3_last_insert_rowid(db) };
+    const width = stmt.columnCount;
+    const values: SqlValue[] = [];
+    if (width > 0) {
+      const exports = sqlite3!.wasm.exports as unknown as ColumnExports;
+      const pointer = stmt.pointer as number;
+      while (stmt.step()) for (let c = 0; c < width; c++) values.push(columnValue(stmt, exports, pointer, c));
+      return { columns: stmt.getColumnNames(), values };
+    }
+    while (stmt.step());
+    return { columns: [], values, changes: db.changes(), lastInsertRowid: sqlite3!.capi.sqlite3_last_insert_rowid(db) };
   } finally {
     stmt.reset(true);
   }

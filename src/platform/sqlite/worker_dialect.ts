@@ -10,7 +10,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { DatabaseLockedError } from '../../core/db/errors.ts';
-import type { ExecResult, SqlValue, WorkerFailure, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+import { unpackRows, type ExecResult, type SqlValue, type WorkerFailure, type WorkerRequest, type WorkerResponse } from './worker_protocol.ts';
 
 /** An SQLite failure reported by the worker. */
 export class SqliteWorkerError extends Error {
@@ -73,9 +73,10 @@ class WorkerConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this._channel.request({ type: 'exec', sql: query.sql, params: query.parameters as readonly SqlValue[] });
     if (result === null) return { rows: [] };
-    if (result.changes === undefined) return { rows: result.rows as R[] };
+    const rows = unpackRows<R>(result);
+    if (result.changes === undefined) return { rows };
     return {
-      rows: result.rows as R[],
+      rows,
       numAffectedRows: BigInt(result.changes),
       insertId: result.lastInsertRowid === undefined ? undefined : BigInt(result.lastInsertRowid),
     };
