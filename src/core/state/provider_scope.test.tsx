@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { Observable } from './observable.ts';
 import { FutureProvider, ObservableProvider, Provider, ProviderContainer } from './provider.ts';
-import { ProviderScope, useProvider } from './provider_scope.tsx';
+import { ProviderScope, useProvider, useProviderByFrame } from './provider_scope.tsx';
 import { useObservable } from './use_observable.ts';
 
 class Steps extends Observable {
@@ -44,6 +44,28 @@ describe('ProviderScope and useObservable', () => {
     act(() => container.read(stepsProvider).take('b'));
     expect(screen.getByText('Steps: 2')).toBeTruthy();
     expect(screen.getByText('direct a,b')).toBeTruthy();
+  });
+
+  test('a reader by frame renders a burst of notifications once, in the next frame', async () => {
+    const container = new ProviderContainer();
+    let renders = 0;
+    function FramedCount() {
+      renders++;
+      return <p>framed {useProviderByFrame(stepsProvider).taken.length}</p>;
+    }
+    render(
+      <ProviderScope container={container}>
+        <FramedCount />
+      </ProviderScope>,
+    );
+    expect(renders).toBe(1);
+    act(() => {
+      for (const step of ['a', 'b', 'c']) container.read(stepsProvider).take(step);
+    });
+    expect(screen.getByText('framed 0')).toBeTruthy();
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(screen.getByText('framed 3')).toBeTruthy();
+    expect(renders).toBe(2);
   });
 
   test('a future provider re-renders when it settles; an immediate override shows data at the first render', async () => {

@@ -46,3 +46,45 @@ export function useProvider<R>(listenable: ProviderListenable<R>): R {
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return container.read(listenable);
 }
+
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function' ? (run) => requestAnimationFrame(() => run()) : (run) => setTimeout(run, 16);
+
+/**
+ * Like `useProvider`, but the view re-renders at most once a frame, in a task of its own: work that a
+ * notification started (a database write) is under way before any rendering, and a burst of
+ * notifications renders once.
+ */
+export function useProviderByFrame<R>(listenable: ProviderListenable<R>): R {
+  const container = useProviderContainer();
+  // The version that the view shows; it moves on only when a frame comes.
+  const [shown] = useState(() => ({ version: container.version(listenable) }));
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let scheduled = false;
+      let live = true;
+      const schedule = () => {
+        if (scheduled) return;
+        scheduled = true;
+        nextFrame(() => {
+          scheduled = false;
+          if (!live) return;
+          shown.version = container.version(listenable);
+          onChange();
+        });
+      };
+      const stop = container.listen(listenable, schedule);
+      // A notification between the render and the subscription is not lost.
+      if (container.version(listenable) !== shown.version) schedule();
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+    [container, listenable, shown],
+  );
+  const snapshot = useCallback(() => shown.version, [shown]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return container.read(listenable);
+}
+

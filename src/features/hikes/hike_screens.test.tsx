@@ -112,7 +112,12 @@ function Scope({ children, area = bundle }: { children: React.ReactNode; area?: 
 }
 
 const map = () => screen.getByTestId('trail-map').dataset;
-const emit = (fix: Parameters<FakeLocationSource['emit']>[0]) => act(() => source.emit(fix));
+/** The live screens render once a frame: wait for the frame after a change. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+const emit = async (fix: Parameters<FakeLocationSource['emit']>[0]) => {
+  act(() => source.emit(fix));
+  await nextFrame();
+};
 
 describe('live hike screens', () => {
   test('between hikes, through a hike with its badges and circle, and after it', async () => {
@@ -132,6 +137,8 @@ describe('live hike screens', () => {
     expect(screen.getByTestId('live-summary').textContent).toBe('Hike summaryNo active hike');
 
     await act(() => hikes.start());
+
+    await nextFrame();
     expect(map()).toMatchObject({ center: 'none', zoom: '15', follow: 'true', routes: '[]', markers: 'none', accuracy: 'none', tiles: 'true' });
     expect(screen.getByTestId('recording-badge').textContent).toBe('Recording · 0 pts');
     expect(screen.getByTestId('acquiring-badge').textContent).toBe('Acquiring GPS…');
@@ -139,35 +146,35 @@ describe('live hike screens', () => {
     expect(screen.getByTestId('live-summary').textContent).toBe('Hike summary0 points');
 
     // No accuracy: the position without a circle, still acquiring.
-    emit(fixAt(0, 0, null));
+    await emit(fixAt(0, 0, null));
     expect(map()).toMatchObject({ center: '-6.740000,107.006000', accuracy: 'none', markers: 'self/self/You are here' });
     expect(screen.getByTestId('acquiring-badge').textContent).toBe('Acquiring precise GPS…');
     expect(screen.getByTestId('elevation-badge').textContent).toBe('1600 m');
 
-    emit(fixAt(30, 10, 60));
+    await emit(fixAt(30, 10, 60));
     expect(map()).toMatchObject({ accuracy: '60', markers: 'self/self/You are here' });
     expect(screen.getByTestId('acquiring-badge').textContent).toBe('Acquiring precise GPS…');
 
     // At exactly 50 m the badge goes; this fix confirms the first one, so two points are stored.
-    emit(fixAt(150, 30, 50));
+    await emit(fixAt(150, 30, 50));
     expect(map()['accuracy']).toBe('50');
     expect(screen.queryByTestId('acquiring-badge')).toBeNull();
     await waitFor(() => expect(screen.getByTestId('recording-badge').textContent).toBe('Recording · 2 pts'));
     expect(screen.getByTestId('live-summary').textContent).toBe('Hike summary2 points');
     expect(map()['routes']).toBe('[["track",2]]');
 
-    emit(fixAt(300, 60, 5));
+    await emit(fixAt(300, 60, 5));
     await waitFor(() => expect(screen.getByTestId('recording-badge').textContent).toBe('Recording · 3 pts'));
     expect(map()).toMatchObject({ routes: '[["track",3]]', center: fixAt(300, 60).lat.toFixed(6) + ',107.006000' });
 
     // Outside the model: no height.
-    emit({ ...fixAt(300, 70, 5), lat: -6.9 });
+    await emit({ ...fixAt(300, 70, 5), lat: -6.9 });
     expect(screen.queryByTestId('elevation-badge')).toBeNull();
 
     // The area view: a new map on the area's centre, not following; no acquiring badge even for a coarse fix.
     const mountsBefore = maps.mounts;
     fireEvent.click(screen.getByRole('button', { name: 'Show downloaded area' }));
-    emit(fixAt(300, 80, 80));
+    await emit(fixAt(300, 80, 80));
     expect(maps.mounts).toBe(mountsBefore + 1);
     expect(map()).toMatchObject({ center: '-6.775000,106.975000', zoom: '12.5', follow: 'false', accuracy: '80' });
     expect(screen.queryByTestId('acquiring-badge')).toBeNull();
@@ -177,6 +184,8 @@ describe('live hike screens', () => {
     expect(screen.getByTestId('acquiring-badge').textContent).toBe('Acquiring precise GPS…');
 
     await act(() => hikes.stop());
+
+    await nextFrame();
     expect(screen.getByTestId('live-map').dataset['content']).toBe('placeholder');
     expect(screen.getByTestId('live-summary').textContent).toBe('Hike summaryNo active hike');
   });
@@ -188,6 +197,7 @@ describe('live hike screens', () => {
       </Scope>,
     );
     await act(() => services.hikeSessionService.start());
+    await nextFrame();
     expect(screen.getByText('No offline map downloaded for this area yet')).toBeTruthy();
     expect(screen.queryByTestId('trail-map')).toBeNull();
     expect(screen.queryByTestId('recording-badge')).toBeNull();
@@ -211,7 +221,8 @@ describe('live hike screens', () => {
       </Scope>,
     );
     await act(() => hikes.start());
-    emit(fixAt(0, 0, 20));
+    await nextFrame();
+    await emit(fixAt(0, 0, 20));
     expect(screen.getByTestId('live-map').dataset['content']).toBe('2d');
     expect(screen.queryByRole('button', { name: '3D' })).toBeNull();
     expect(focus).toEqual([]);
@@ -232,13 +243,13 @@ describe('live hike screens', () => {
     frame.subscribe(() => frames.push(frame.value));
     expect(frame.value).toMatchObject({ routeProgress: 1, selfPosition: point(fixAt(0, 0).lat, 107.006), accuracyM: 20, liveTrack: null });
 
-    emit(fixAt(60, 10, 5));
+    await emit(fixAt(60, 10, 5));
     await waitFor(() => expect(frame.value.liveTrack).toHaveLength(2));
     expect(frames.at(-1)).toMatchObject({ accuracyM: 5, selfPosition: { lat: fixAt(60, 10).lat } });
     expect(focus).toHaveLength(2);
 
     act(() => views.at(-1)!.onUserPan());
-    emit(fixAt(120, 20, 5));
+    await emit(fixAt(120, 20, 5));
     expect(focus).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Recenter' }));
     expect(focus.at(-1)).toEqual(point(fixAt(120, 20).lat, 107.006));

@@ -9,6 +9,8 @@ import { NativeLocationSource, realNow, type GpsSample, type LocationSource } fr
 import { PaceCalculator } from './pace_calculator.ts';
 import { douglasPeucker, encodePolyline } from './route_polyline.ts';
 
+const NO_FIXES: readonly GpsSample[] = Object.freeze([]);
+
 export const HikeState = { idle: 'idle', active: 'active', finalized: 'finalized' } as const;
 export type HikeState = (typeof HikeState)[keyof typeof HikeState];
 
@@ -93,6 +95,11 @@ export class HikeSessionService extends Observable {
 
   get liveTrack(): readonly GpsSample[] {
     return this._tracker?.track ?? [];
+  }
+
+  /** `liveTrack` without the copy: the running tracker's own list, which only grows. Empty outside a hike. */
+  get liveTrackView(): readonly GpsSample[] {
+    return this._tracker?.acceptedView ?? NO_FIXES;
   }
 
   get livePointCount(): number {

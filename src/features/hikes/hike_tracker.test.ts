@@ -156,6 +156,21 @@ describe('HikeTracker writes', () => {
     expect(await repo.trackPoints('hike-1')).toHaveLength(3);
   });
 
+  test('a stored fix is written before the live screens hear of it', async () => {
+    const events: string[] = [];
+    const writer: TrackPointWriter = {
+      async commitTrackPoint(...args) {
+        events.push(`write ${args[1]}`);
+        return repo.commitTrackPoint(...args);
+      },
+    };
+    const t = new HikeTracker('hike-1', writer, () => {}, () => events.push(`change ${t.latest === null ? '-' : 'fix'}`), source);
+    t.start();
+    for (const s of fixes([[0, 0, 5], [20, 10, 5], [25, 12, 5], [60, 20, 80]])) source.emit(s);
+    await t.stop();
+    expect(events).toEqual(['change fix', 'write 0', 'change fix', 'change fix', 'change fix', 'write 1']);
+  });
+
   test('a failed write ends its batch, is reported, and later fixes are still written', async () => {
     const failing: TrackPointWriter = {
       async commitTrackPoint(...args) {

@@ -40,6 +40,7 @@ export class HikeTracker {
   private readonly accepted: GpsSample[] = [];
   /** Every write, chained: later fixes are written after earlier ones, and `stop` waits for the chain. */
   private writes: Promise<void> = Promise.resolve();
+  private writesUnderWay = 0;
 
   constructor(
     readonly sessionId: string,
@@ -63,6 +64,11 @@ export class HikeTracker {
   /** The accepted fixes in acceptance order (a copy). */
   get track(): readonly GpsSample[] {
     return Object.freeze([...this.accepted]);
+  }
+
+  /** The accepted fixes themselves, growing at the end as fixes are accepted: for views that append. */
+  get acceptedView(): readonly GpsSample[] {
+    return this.accepted;
   }
 
   start(): void {
@@ -97,16 +103,23 @@ export class HikeTracker {
     // A faulty source may send NaN or infinite values: such a fix is no position at all.
     if (!Number.isFinite(s.lat) || !Number.isFinite(s.lng) || !Number.isFinite(s.time.getTime())) return;
     this.streamRetries = 0;
-    const coarse = s.accuracyM !== null && s.accuracyM > this.maxAccuracyM;
     this._latest = s;
+    // The write is issued before the live screens hear of the fix, so that it never waits behind them.
+    const batch = this._filter(s);
+    if (batch !== null) this._flush(batch);
     this.onChange();
-    if (coarse) return;
+  }
+
+  /** The filter steps for one fix; answers the fixes to store, in order, or null. */
+  private _filter(s: GpsSample): Staged[] | null {
+    const coarse = s.accuracyM !== null && s.accuracyM > this.maxAccuracyM;
+    if (coarse) return null;
 
     const batch: Staged[] = [];
     if (this.anchor === null) {
       if (this.pending === null || this._implausibleStep(this.pending, s, this._distanceM(this.pending, s))) {
         this.pending = s;
-        return;
+        return null;
       }
       const confirmed = this.pending;
       this.pending = null;
@@ -126,7 +139,7 @@ export class HikeTracker {
       this.implausibleRun = 0;
       if (d >= this._jitterRadiusM(anchor, s)) this._stage(s, batch);
     }
-    if (batch.length > 0) this._flush(batch);
+    return batch.length > 0 ? batch : null;
   }
 
   private _onStreamError(error: unknown): void {
@@ -151,17 +164,25 @@ export class HikeTracker {
     this.nextSeq += 1;
   }
 
-  /** A failed write ends its batch and is reported; the chain goes on with the next batch. */
+  /**
+   * A failed write ends its batch and is reported; the chain goes on with the next batch. With no write
+   * under way the batch starts at once, in the caller's task.
+   */
   private _flush(batch: readonly Staged[]): void {
-    this.writes = this.writes
-      .then(async () => {
-        for (const { sample, seq } of batch) {
-          await this.repository.commitTrackPoint(this.sessionId, seq, sample.lat, sample.lng, sample.altitudeM, sample.accuracyM, sample.time);
-          this._committedCount += 1;
-          this.onCommitted(sample);
-        }
-      })
-      .catch((error: unknown) => this.reportWriteError(error));
+    const write = async () => {
+      for (const { sample, seq } of batch) {
+        await this.repository.commitTrackPoint(this.sessionId, seq, sample.lat, sample.lng, sample.altitudeM, sample.accuracyM, sample.time);
+        this._committedCount += 1;
+        this.onCommitted(sample);
+      }
+    };
+    const started = this.writesUnderWay === 0 ? write() : this.writes.then(write);
+    this.writesUnderWay += 1;
+    this.writes = started
+      .catch((error: unknown) => this.reportWriteError(error))
+      .finally(() => {
+        this.writesUnderWay -= 1;
+      });
   }
 
   /** `from` is the earlier fix (the anchor or the pending one); a fix without accuracy counts as 6 m. */

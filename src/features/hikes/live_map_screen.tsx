@@ -4,10 +4,11 @@ import { StatText } from '../../core/design/stat_text.tsx';
 import { useTheme } from '../../core/design/theme_scope.tsx';
 import { textStyleCss } from '../../core/design/themes.ts';
 import { ValueNotifier } from '../../core/state/observable.ts';
-import { useProvider } from '../../core/state/provider_scope.tsx';
+import { useProvider, useProviderByFrame } from '../../core/state/provider_scope.tsx';
 import { bundledAreaProvider, hikeServiceProvider } from '../../providers.ts';
 import { point, type Point } from '../mapping/map_types.ts';
 import { TrailMap, type LiveValue } from '../mapping/trail_map.tsx';
+import type { GpsSample } from './location_source.ts';
 import { formatMetres } from './hike_formats.ts';
 import { HikeState } from './hike_session_service.ts';
 import { CloudOffIcon, MapOutlineIcon, MyLocationIcon, TerrainIcon, ViewInSpaceIcon } from './hike_icons.tsx';
@@ -58,7 +59,7 @@ const BADGE_TEXT = { fontSize: 13, fontWeight: 600, letterSpacing: -0.2, color: 
 
 /** The running hike on the offline area: position, accuracy, track, height and status badges. */
 export function LiveMapScreen({ terrain }: LiveMapScreenProps) {
-  const service = useProvider(hikeServiceProvider);
+  const service = useProviderByFrame(hikeServiceProvider);
   const area = useProvider(bundledAreaProvider);
   const theme = useTheme();
   const [showArea, setShowArea] = useState(false);
@@ -76,9 +77,7 @@ export function LiveMapScreen({ terrain }: LiveMapScreenProps) {
 
   const fix = service.tracker?.latest ?? null;
   const selfPoint = useMemo(() => (fix ? point(fix.lat, fix.lng) : null), [fix]);
-  const version = service.version;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the track is a fresh copy on every read; the version says when it changed
-  const trackPoints = useMemo(() => service.liveTrack.map((s) => point(s.lat, s.lng)), [service, version]);
+  const trackPoints = useLiveTrackPoints(service.liveTrackView);
   const active = service.state === HikeState.active;
   const bundle = area.status === 'data' ? area.value : null;
   const content = useMemo(
@@ -181,6 +180,27 @@ export function LiveMapScreen({ terrain }: LiveMapScreenProps) {
       </div>
     </div>
   );
+}
+
+/** The points of each hike's live track so far, by the tracker's list of accepted fixes. */
+const trackPointCache = new WeakMap<readonly GpsSample[], Point[]>();
+
+/**
+ * The live track as points, converted as fixes arrive: the list only grows during a hike, so a render
+ * converts only the new fixes. Each change gives a new array holding the same point objects as before
+ * plus the new ones, so that the map can append.
+ */
+function useLiveTrackPoints(fixes: readonly GpsSample[]): readonly Point[] {
+  const count = fixes.length;
+  return useMemo(() => {
+    let points = trackPointCache.get(fixes);
+    if (points === undefined || points.length > count) {
+      points = [];
+      trackPointCache.set(fixes, points);
+    }
+    for (let i = points.length; i < count; i++) points.push(point(fixes[i]!.lat, fixes[i]!.lng));
+    return points.slice();
+  }, [fixes, count]);
 }
 
 function RecordingBadge({ count }: { count: number }) {

@@ -2,7 +2,7 @@ import { cssColor } from '../../core/design/colors.ts';
 import { StatText } from '../../core/design/stat_text.tsx';
 import { useTheme } from '../../core/design/theme_scope.tsx';
 import { textStyleCss } from '../../core/design/themes.ts';
-import { useProvider } from '../../core/state/provider_scope.tsx';
+import { useProviderByFrame } from '../../core/state/provider_scope.tsx';
 import { hikeServiceProvider } from '../../providers.ts';
 import { HikeState } from './hike_session_service.ts';
 import { InsightsIcon } from './hike_icons.tsx';
@@ -12,7 +12,7 @@ export const NO_ACTIVE_HIKE_TEXT = 'No active hike';
 
 /** The hike shell's Summary tab: how many track points the running hike has stored. */
 export function LiveSummaryScreen() {
-  const service = useProvider(hikeServiceProvider);
+  const service = useProviderByFrame(hikeServiceProvider);
   const theme = useTheme();
   const secondary = theme.colorScheme.onSurfaceVariant;
   return (

@@ -1,6 +1,7 @@
 // The one 2D map of the app: base layer (online raster or offline vector tiles), relief, routes,
 // accuracy circle and markers, fed by its props or by live frames.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { LineString } from 'geojson';
 import type { GeoJSONSource, Map as LibraryMap, Marker as LibraryMarker } from 'maplibre-gl';
 import { loadMapLibrary, type MapKit } from './load_map_library.ts';
 import { OnlineMapTileSource, type MapTileSource } from './map_tile_source.ts';
@@ -19,6 +20,9 @@ import {
   routeLayer,
   routeLayerId,
   routeLines,
+  settledIndex,
+  tailFeature,
+  tailFeatureId,
   type TrailMapLine,
 } from './trail_map_model.ts';
 
@@ -117,6 +121,8 @@ interface MapState {
   /** False from setStyle until the new style has loaded; content changes meanwhile wait for it. */
   styleLoaded: boolean;
   lineKeys: string[];
+  /** What the routes source holds, line by line; null when unknown (a new style). */
+  drawnLines: DrawnLine[] | null;
   markers: { key: string; marker: MapMarker; view: LibraryMarker }[];
   markersTappable: boolean;
 }
@@ -184,6 +190,7 @@ export function TrailMap(props: TrailMapProps) {
           relief: p.relief ?? null,
           styleLoaded: false,
           lineKeys: lines.map(lineKey),
+          drawnLines: null,
           markers: [],
           markersTappable: false,
         };
@@ -242,6 +249,7 @@ export function TrailMap(props: TrailMapProps) {
     const c = contentRef.current;
     const lines = routeLines(c.routes);
     state.lineKeys = lines.map(lineKey);
+    state.drawnLines = null;
     state.styleLoaded = false;
     state.map.setStyle(composeStyle(base, relief, lines, c.accuracy), { diff: false });
   }, [ready, tileSource, relief]);
@@ -295,18 +303,54 @@ export function TrailMap(props: TrailMapProps) {
   );
 }
 
+/** What a line of the routes source holds now, to tell whether new points only extend it. */
+interface DrawnLine {
+  readonly first: Point | undefined;
+  readonly last: Point | undefined;
+  readonly length: number;
+}
+
+function drawnLine(points: readonly Point[]): DrawnLine {
+  return { first: points[0], last: points[points.length - 1], length: points.length };
+}
+
+/** The same point objects as drawn, with more after them. */
+function extendsDrawn(points: readonly Point[], drawn: DrawnLine | undefined): boolean {
+  if (drawn === undefined || points.length < drawn.length) return false;
+  return drawn.length === 0 || (points[0] === drawn.first && points[drawn.length - 1] === drawn.last);
+}
+
 function applyContent(state: MapState, content: { routes: readonly MapRoute[]; accuracy: AccuracyCircle | null }): void {
   const { map } = state;
   const lines = routeLines(content.routes);
   const keys = lines.map(lineKey);
+  const source = map.getSource<GeoJSONSource>(ROUTES_SOURCE);
   if (keys.length !== state.lineKeys.length || keys.some((k, i) => k !== state.lineKeys[i])) {
     for (let i = 0; i < state.lineKeys.length; i++) {
       if (map.getLayer(routeLayerId(i))) map.removeLayer(routeLayerId(i));
     }
     lines.forEach((l, i) => map.addLayer(routeLayer(i, l), ACCURACY_FILL_LAYER));
     state.lineKeys = keys;
+    state.drawnLines = null;
   }
-  map.getSource<GeoJSONSource>(ROUTES_SOURCE)?.setData(routeCollection(lines));
+  // A line that grew within its tail redraws only the tail; anything else redraws all lines.
+  const drawn = state.drawnLines;
+  const tails: { id: number; newGeometry: LineString }[] = [];
+  let appendOnly = drawn !== null && drawn.length === lines.length;
+  for (let i = 0; appendOnly && i < lines.length; i++) {
+    const points = lines[i]!.points;
+    const before = drawn![i];
+    if (!extendsDrawn(points, before)) appendOnly = false;
+    else if (points.length === before!.length) continue;
+    else if (before!.length < 2 || settledIndex(points.length) !== settledIndex(before!.length)) appendOnly = false;
+    else tails.push({ id: tailFeatureId(i), newGeometry: tailFeature(i, points).geometry });
+  }
+  if (appendOnly) {
+    if (tails.length > 0) void source?.updateData({ update: tails });
+  } else {
+    void source?.setData(routeCollection(lines));
+  }
+  state.drawnLines = lines.map((l) => drawnLine(l.points));
   map.getSource<GeoJSONSource>(ACCURACY_SOURCE)?.setData(accuracyCollection(content.accuracy));
 }
 

@@ -10,6 +10,9 @@ import {
   initialCenter,
   polylinesFor,
   routeCollection,
+  SETTLED_STEP,
+  settledIndex,
+  tailFeature,
   routeLines,
 } from './trail_map_model.ts';
 
@@ -97,6 +100,19 @@ describe('composeStyle', () => {
     expect(style.layers[2]).toMatchObject({ paint: { 'line-width': 3, 'line-dasharray': [10 / 3, 2], 'line-color': '#4c7a5c' }, layout: { 'line-cap': 'round', 'line-join': 'round' } });
     expect(style.layers[5]).toMatchObject({ paint: { 'line-width': 12, 'line-color': 'rgba(217, 126, 6, 0.2784)' } });
     expect(composeStyle(base, null, [], null).layers.map((l) => l.id)).toEqual(['bg', 'roads', ACCURACY_FILL_LAYER, 'trail-accuracy-line']);
+  });
+
+  test('a long line is a settled part and a tail that share one point', () => {
+    const points = Array.from({ length: 2 * SETTLED_STEP + 500 }, (_, i) => point(-6.7 - i * 1e-5, 107 + i * 1e-5));
+    const [settled, tail] = routeCollection(routeLines([{ kind: 'track', points }])).features;
+    const coords = (f: typeof settled) => (f!.geometry as { coordinates: number[][] }).coordinates;
+    expect([settled!.id, tail!.id, settled!.properties, tail!.properties]).toEqual([0, 1, { line: 0 }, { line: 0 }]);
+    expect(coords(settled)).toHaveLength(2 * SETTLED_STEP + 1);
+    expect(coords(tail)).toHaveLength(500);
+    expect([...coords(settled), ...coords(tail).slice(1)]).toEqual(points.map((p) => [p.lng, p.lat]));
+    expect(tailFeature(0, points)).toEqual(tail);
+    // A tail always has two points: at a step boundary the settled part stays one step shorter.
+    expect([settledIndex(1), settledIndex(2), settledIndex(SETTLED_STEP + 1), settledIndex(SETTLED_STEP + 2)]).toEqual([0, 0, 0, SETTLED_STEP]);
   });
 
   test('lines of fewer than two points are left out of the data, keeping the numbering', () => {

@@ -1,6 +1,6 @@
 // What the trail map draws, worked out without the map library: centre, lines per route, the accuracy
 // circle as a polygon, and the style that stacks relief, base layer, routes and circle.
-import type { FeatureCollection } from 'geojson';
+import type { Feature, FeatureCollection, LineString } from 'geojson';
 import { cssColor, type Argb } from '../../core/design/colors.ts';
 import type { MapBaseLayer } from './map_tile_source.ts';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from './map_style_types.ts';
@@ -91,18 +91,41 @@ export function routeLayerId(index: number): string {
   return `trail-route-${index}`;
 }
 
+/**
+ * A growing line is drawn as a settled part that stays, up to a point whose index is a multiple of this,
+ * and a tail from that point on that is redrawn as points are added.
+ */
+export const SETTLED_STEP = 1024;
+
+/** The index of the last settled point of a line of `n` points; the tail after it has at least two. */
+export function settledIndex(n: number): number {
+  return n < 2 ? 0 : Math.floor((n - 2) / SETTLED_STEP) * SETTLED_STEP;
+}
+
+/** Feature ids: line `i`'s settled part is 2i, its tail 2i + 1. */
+export const settledFeatureId = (line: number) => 2 * line;
+export const tailFeatureId = (line: number) => 2 * line + 1;
+
+function lineFeature(id: number, line: number, points: readonly Point[], from: number, to: number): Feature<LineString> {
+  const coordinates = new Array<[number, number]>(to - from);
+  for (let k = from; k < to; k++) coordinates[k - from] = [points[k]!.lng, points[k]!.lat];
+  return { type: 'Feature', id, properties: { line }, geometry: { type: 'LineString', coordinates } };
+}
+
+/** The tail of line `i` (its points from the settled index on). */
+export function tailFeature(line: number, points: readonly Point[]): Feature<LineString> {
+  return lineFeature(tailFeatureId(line), line, points, settledIndex(points.length), points.length);
+}
+
 export function routeCollection(lines: readonly TrailMapLine[]): FeatureCollection {
-  return {
-    type: 'FeatureCollection',
-    features: lines
-      .map((l, i) => ({ l, i }))
-      .filter(({ l }) => l.points.length >= 2)
-      .map(({ l, i }) => ({
-        type: 'Feature' as const,
-        properties: { line: i },
-        geometry: { type: 'LineString' as const, coordinates: l.points.map((p) => [p.lng, p.lat]) },
-      })),
-  };
+  const features: Feature<LineString>[] = [];
+  lines.forEach((l, i) => {
+    if (l.points.length < 2) return;
+    const settled = settledIndex(l.points.length);
+    if (settled > 0) features.push(lineFeature(settledFeatureId(i), i, l.points, 0, settled + 1));
+    features.push(tailFeature(i, l.points));
+  });
+  return { type: 'FeatureCollection', features };
 }
 
 export function accuracyCollection(circle: AccuracyCircle | null): FeatureCollection {
