@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   terrain: () => import('./terrain.ts'),
   'terrain-frame': () => import('./terrain_frame.ts'),
   'first-visit': () => import('./first_visit.ts'),
+  recording: () => import('./recording.ts'),
 };
 
 const asked = process.argv.slice(2);
