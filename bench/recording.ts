@@ -20,6 +20,8 @@ const OTP = '424242';
 const M_PER_DEG = 111_194.93;
 /** Per-fix time is measured over this many stored points after the first 1,000 and before 36,000. */
 const WINDOW = 300;
+/** `2d` (the default) switches the live map to its 2D map when the 3D view is offered; `3d` keeps it. */
+const VIEW = process.env.RECORDING_VIEW === '3d' ? '3d' : '2d';
 
 /**
  * A walk of 6.5 m a second (fast, but below the tracker's 7 m/s) with 3 m accuracy, so that every fix
@@ -174,7 +176,16 @@ export async function run(): Promise<void> {
       await page.goto(`/?simulate=replay&speed=${SPEED}`);
       await page.getByLabel('Enter hike').click();
       await page.locator('[data-shell="hike"]').waitFor({ state: 'visible', timeout: 30_000 });
-      await page.getByTestId('trail-map').waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid="live-map"][data-content="2d"], [data-testid="live-map"][data-content="3d"]').waitFor({ timeout: 60_000 });
+      // The 3D view takes over once the terrain scene is built; wait for it, then pick the view asked for.
+      await page
+        .getByRole('button', { name: /^(2D|3D)$/ })
+        .waitFor({ timeout: 60_000 })
+        .catch(() => {});
+      const shown = await page.getByTestId('live-map').getAttribute('data-content');
+      if (shown === '3d' && VIEW === '2d') await page.getByRole('button', { name: '2D' }).click();
+      if (shown === '2d' && VIEW === '3d') await page.getByRole('button', { name: '3D' }).click();
+      const view = await page.getByTestId('live-map').getAttribute('data-content');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
 
@@ -210,7 +221,7 @@ export async function run(): Promise<void> {
       const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.95 * (xs.length - 1))] ?? NaN;
       const lat = summarize(latencies);
       const longMs = longTasks.reduce((a, b) => a + b, 0);
-      console.log(`${FIXES} fixes replayed ${SPEED}× faster than recorded, ${latencies.length} rows written, live map shown (${(recordingMs / 1000).toFixed(0)} s)`);
+      console.log(`${FIXES} fixes replayed ${SPEED}× faster than recorded, ${latencies.length} rows written, live map shown in ${view} (${(recordingMs / 1000).toFixed(0)} s)`);
       console.log(`fix to committed row            p50 ${lat.median.toFixed(2)} ms   p95 ${p95(latencies).toFixed(2)} ms`);
       console.log(`time in long tasks              ${((100 * longMs) / pageMs).toFixed(2)} % (${longTasks.length} tasks over 50 ms)`);
       console.log(`main thread per fix             ${early.toFixed(3)} ms at 1,000 fixes   ${late.toFixed(3)} ms at ${FIXES - WINDOW} fixes   ratio ${(late / early).toFixed(2)}`);

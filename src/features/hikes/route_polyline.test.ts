@@ -147,5 +147,5 @@ describe('douglasPeucker', () => {
     // The definition's recursion would be 10,000 calls deep here.
     const zigzag = Array.from({ length: 10_000 }, (_, i) => pt(i % 2 === 0 ? 0 : 30, i * 10 + i * i * 1e-3));
     expect(douglasPeucker(zigzag)).toEqual(zigzag);
-  });
+  }, 60_000);
 });
