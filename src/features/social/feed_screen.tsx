@@ -10,7 +10,7 @@ import { CaptureCard } from './capture_card.tsx';
 import { FeedController } from './feed_controller.ts';
 import type { PagedController } from './paged_controller.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
-import { RecapEntryCard } from './recap_entry_card.tsx';
+import { RecapCard } from './recap_card.tsx';
 import { FeedEntry, type RecapItem } from './social_models.ts';
 import { PhotoLibraryIcon, RefreshIcon } from './social_icons.tsx';
 import styles from './feed_screen.module.css';
@@ -23,9 +23,11 @@ export const END_TEXT = "You're all caught up";
 export interface FeedScreenProps {
   /** Opens the post detail of a tapped card. */
   onOpenPost?: (captureId: string) => void;
-  /** The card of a hike recap; a resting card with the hike's picture and numbers by default. */
+  /** The card of a hike recap; by default the recap card, whose publish needs nothing reloaded here. */
   recapCard?: (item: RecapItem) => ReactNode;
 }
+
+const noChange = () => {};
 
 /** Next pages load once the list is scrolled within three viewports of its end. */
 export function nearEnd(el: { scrollTop: number; scrollHeight: number; clientHeight: number }): boolean {
@@ -88,7 +90,7 @@ export function FeedScreen({ onOpenPost, recapCard }: FeedScreenProps) {
             {entry.kind === 'capture' ? (
               <CaptureCard item={entry.capture} onTap={() => onOpenPost?.(entry.capture.id)} />
             ) : (
-              (recapCard?.(entry.recap) ?? <RecapEntryCard item={entry.recap} />)
+              (recapCard?.(entry.recap) ?? <RecapCard item={entry.recap} onChanged={noChange} />)
             )}
           </div>
         ))}
