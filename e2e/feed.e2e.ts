@@ -74,7 +74,7 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
   // Captions are text, the hazard chip is red and the hike shows as a recap entry with its numbers.
   const hazard = card(pageA, `Loose scree below the rim ${tag}`).first();
   expect(await hazard.locator('[data-type="hazard"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 107, 107)');
-  expect(await pageA.locator('[data-recap-id]').first().textContent()).toContain('8.2 km   ·   1400 m ↑');
+  expect(await pageA.locator('[data-recap-id]').first().textContent()).toContain('8.2 km   ·   4h 10m   ·   1400 m ↑');
 
   // The end of the list.
   await expect
@@ -120,8 +120,24 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
   expect(await clipA.locator('[data-active]').getAttribute('data-active')).toBe('false');
   expect(await clipA.locator('video').count()).toBe(0);
   await expect.poll(() => playingClips(pageA), { timeout: 15_000 }).toBe(1);
-  await pageA.locator('[data-recap-id]').first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const recapCard = pageA.locator('[data-recap-id]').first();
+  await recapCard.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await expect.poll(() => playingClips(pageA), { timeout: 10_000 }).toBe(0);
+
+  // The hike recap in view plays inline, silent at first; a tap on it turns the sound on for every card.
+  const recapMedia = recapCard.locator('[data-media="recap"]');
+  await expect.poll(() => recapMedia.getAttribute('data-active'), { timeout: 10_000 }).toBe('true');
+  const engine = recapCard.getByTestId('recap-engine');
+  await expect.poll(async () => Number(await engine.getAttribute('data-t')), { timeout: 20_000 }).toBeGreaterThan(0.2);
+  expect(await engine.getAttribute('data-muted')).toBe('true');
+  expect(await recapCard.getByLabel('Sound off').count()).toBe(1);
+  await recapCard.screenshot({ path: '.test-results/feed_recap_playing.png' });
+  await recapMedia.click();
+  await expect.poll(() => engine.getAttribute('data-muted')).toBe('false');
+  expect(await recapCard.getByLabel('Sound on').count()).toBe(1);
+  expect(await pageA.getByTestId('recap-player').count()).toBe(0);
+  await recapMedia.click();
+  await expect.poll(() => engine.getAttribute('data-muted')).toBe('true');
 
   // A hidden page pauses the clip.
   await otherClip.evaluate((el) => el.scrollIntoView({ block: 'center' }));
