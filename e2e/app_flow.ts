@@ -56,9 +56,9 @@ export async function saveReviewed(page: Page, caption: string): Promise<void> {
 }
 
 /** A token for a phone number, got over the API the way the app signs in (a new walker when the number is new). */
-export async function apiSignIn(phone: string): Promise<{ token: string; userId: string }> {
+export async function apiSignIn(phone: string, at: string = origin()): Promise<{ token: string; userId: string }> {
   const post = (path: string, body: unknown) =>
-    fetch(`${origin()}/v1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${at}/v1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   expect((await post('auth/request-otp', { channel: 'sms', destination: phone })).status).toBe(200);
   const res = await post('auth/verify-otp', { channel: 'sms', destination: phone, code: inject('otpCode') });
   const json = (await res.json()) as { token: string; user: { id: string } };
