@@ -2,9 +2,8 @@
 // ?assets=broken serves a non-archive and no relief image.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VectorTile } from '@mapbox/vector-tile';
-import { PbfReader } from 'pbf';
 import { loadAppConfig } from '../../src/core/config/app_config.ts';
+import { wayPoints } from './area_ways.ts';
 import { ValueNotifier } from '../../src/core/state/observable.ts';
 import { OpfsFiles } from '../../src/platform/files/opfs_files.ts';
 import type { AppFiles } from '../../src/platform/files/files.ts';
@@ -71,22 +70,6 @@ function brokenAssets(inner: AssetSource): AssetSource {
       return inner.bytes(path);
     },
   };
-}
-
-/** A named way of the area, read from the zoom-10 tile that holds the whole area. */
-async function wayPoints(bundle: OfflineAreaBundle, name: string): Promise<Point[]> {
-  const tile = await bundle.tiles?.provider.getZxy(10, 816, 531);
-  if (!tile) return [];
-  const layer = new VectorTile(new PbfReader(new Uint8Array(tile.data))).layers['streets'];
-  const out: Point[] = [];
-  for (let i = 0; layer && i < layer.length; i++) {
-    const f = layer.feature(i);
-    if (f.properties['name'] !== name) continue;
-    const geo = f.toGeoJSON(816, 531, 10).geometry;
-    const lines = geo.type === 'LineString' ? [geo.coordinates] : geo.type === 'MultiLineString' ? geo.coordinates : [];
-    for (const l of lines) for (const [lng, lat] of l) out.push(point(lat!, lng!));
-  }
-  return out;
 }
 
 const MARKERS: MapMarker[] = [

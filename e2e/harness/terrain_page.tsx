@@ -3,9 +3,8 @@
 // flat grid made here; ?view=bench times scene builds; ?screen=1 the hike terrain screen, whose build waits ?delay= ms or fails with ?fail=1.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VectorTile } from '@mapbox/vector-tile';
-import { PbfReader } from 'pbf';
 import { loadAppConfig } from '../../src/core/config/app_config.ts';
+import { wayPoints } from './area_ways.ts';
 import { ValueNotifier } from '../../src/core/state/observable.ts';
 import { fetchAssetSource } from '../../src/features/mapping/asset_source.ts';
 import { loadBundledArea, type OfflineAreaBundle } from '../../src/features/mapping/offline_area_bundle.ts';
@@ -74,22 +73,6 @@ const harness: TerrainHarness = {
   benchBuild: () => Promise.reject(new Error('open with ?view=bench')),
 };
 window.terrainHarness = harness;
-
-/** A named way of the area, read from the zoom-10 tile that holds the whole area. */
-async function wayPoints(bundle: OfflineAreaBundle, name: string): Promise<Point[]> {
-  const tile = await bundle.tiles?.provider.getZxy(10, 816, 531);
-  if (!tile) return [];
-  const layer = new VectorTile(new PbfReader(new Uint8Array(tile.data))).layers['streets'];
-  const out: Point[] = [];
-  for (let i = 0; layer && i < layer.length; i++) {
-    const f = layer.feature(i);
-    if (f.properties['name'] !== name) continue;
-    const geo = f.toGeoJSON(816, 531, 10).geometry;
-    const lines = geo.type === 'LineString' ? [geo.coordinates] : geo.type === 'MultiLineString' ? geo.coordinates : [];
-    for (const l of lines) for (const [lng, lat] of l) out.push(point(lat!, lng!));
-  }
-  return out;
-}
 
 function report(scene: TerrainScene, buildMs: number, longestTaskMs: number): SceneReport {
   return {
