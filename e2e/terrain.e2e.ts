@@ -189,10 +189,19 @@ test('the hike terrain screen: spinner, terrain with a fading hint, back; a fail
   expect(await failing.page.getByTestId('terrain-hint').count()).toBe(0);
   await failing.close();
 
-  // Built after the hint's time is up: the terrain shows without it. Back while building changes nothing later.
+  // Built after the hint's time is up: the terrain shows without it.
   const slow = await open('?screen=1&delay=3600');
   expect(await slow.page.getByRole('progressbar').isVisible()).toBe(true);
   await slow.page.locator('[data-testid="hike-terrain"][data-state="ready"]').waitFor({ timeout: 15_000 });
   expect(await slow.page.getByTestId('terrain-hint').getAttribute('data-shown')).toBe('false');
   await slow.close();
+
+  // Back while building closes the screen; the scene that arrives later changes nothing.
+  const left = await open('?screen=1&delay=800');
+  await left.page.getByRole('button', { name: 'Back' }).click();
+  await left.page.getByTestId('closed').waitFor();
+  await left.page.waitForTimeout(1500);
+  expect(await left.page.getByTestId('hike-terrain').count()).toBe(0);
+  expect(left.errors).toEqual([]);
+  await left.close();
 });
