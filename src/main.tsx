@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     files,
     cropImage: workerCrop(),
     locationSource: new NativeLocationSource(location.permissions),
+    replayedPositions: location.replaying,
   });
   installCrashHandlers(services.crashReporter, services.logger);
   void navigator.storage?.persist?.().catch(() => false);

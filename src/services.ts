@@ -37,6 +37,8 @@ export interface ServicePlatform {
   /** The photo crop, run away from the UI thread. */
   cropImage: BackgroundCrop;
   locationSource?: LocationSource;
+  /** The positions are a replayed walk, not the device's own: its hikes are not signed. */
+  replayedPositions?: boolean;
 }
 
 /** The one service graph of the run. */
@@ -88,7 +90,7 @@ export class Services {
     });
     const executor = new ForegroundUploadExecutor(new NativeVideoCompressor({ log: logger }), platform.files, temporaryFiles);
     const syncQueue = new DefaultForegroundSyncQueue(apiClient, hikeRepository, captureRepository, executor, logger);
-    installProvenanceHooks(hikeSessionService, hikeRepository, captureService);
+    installProvenanceHooks(hikeSessionService, hikeRepository, captureService, { signHikes: platform.replayedPositions !== true });
     return new Services(
       apiClient,
       logger,

@@ -9,23 +9,23 @@ export interface SnackBarMessage {
   readonly durationMs: number;
 }
 
-/** The window's snack bars: one shown at a time, the rest queued. */
+/** The window's snack bar: one at a time, and a new one replaces the one shown at once. */
 export class SnackBarMessenger extends Observable {
-  private _queue: SnackBarMessage[] = [];
+  private _current: SnackBarMessage | null = null;
   private _nextId = 1;
 
   get current(): SnackBarMessage | null {
-    return this._queue[0] ?? null;
+    return this._current;
   }
 
   show(text: string, durationMs = 4000): void {
-    this._queue = [...this._queue, { id: this._nextId++, text, durationMs }];
+    this._current = { id: this._nextId++, text, durationMs };
     this.notify();
   }
 
   dismiss(id: number): void {
-    if (this._queue[0]?.id !== id) return;
-    this._queue = this._queue.slice(1);
+    if (this._current?.id !== id) return;
+    this._current = null;
     this.notify();
   }
 }

@@ -8,6 +8,9 @@ const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/\b[A-Za-z]:\\[^\s]+/g, '<path>'],
   // A labelled coordinate in JSON ("lat":-6.78). Long fractions were already cut by the phone rule.
   [/"(lat|lng|lon|latitude|longitude)"\s*:\s*-?(?:\d+(?:\.\d*)?(?:<phone>)?|<phone>)(?:[eE][+-]?\d+)?/gi, '"$1":<coord>'],
+  // Sign-in tokens. The rules above may already have cut pieces of them into <id>, <phone> or <path>.
+  [/\bBearer +[\w\-.~+/=<>]+/g, '<token>'],
+  [/(?<![\w-])eyJ[\w\-<>]*\.[\w\-<>]+\.[\w\-<>]+/g, '<token>'],
 ];
 
 /** Replaces identifiers, coordinates, phone numbers and file paths with fixed tokens. */

@@ -108,7 +108,7 @@ describe('the per-hike provenance hooks', () => {
         await hikes.setProvenancePublicKey(id, key);
       },
     };
-    installProvenanceHooks(hike, store, capture, generate);
+    installProvenanceHooks(hike, store, capture, { generate });
     const first = (await hike.start())!;
     expect(hike.state).toBe('active');
     expect(capture.signer).toBeNull();
@@ -121,5 +121,21 @@ describe('the per-hike provenance hooks', () => {
     expect(capture.signer).not.toBeNull();
     expect(await storedKey(second)).toHaveLength(44);
     await hike.stop();
+  });
+
+  test('hikes from replayed positions get no key: nothing stored on the session, captures unsigned', async () => {
+    let generated = 0;
+    const generate = async () => {
+      generated++;
+      return ProvenanceSigner.generate();
+    };
+    installProvenanceHooks(hike, hikes, capture, { generate, signHikes: false });
+    const id = (await hike.start())!;
+    expect(capture.signer).toBeNull();
+    const saved = await saveOne();
+    await hike.stop();
+    expect(generated).toBe(0);
+    expect(await storedKey(id)).toBeNull();
+    expect(await signatureOf(saved.captureId)).toBeNull();
   });
 });
