@@ -218,7 +218,7 @@ test('recording on the live map and summary tabs, then the finished hike on its 
   expect(await routeMap.getAttribute('data-state')).toBe('map');
   expect(orangePixels(await routeMap.screenshot())).toBeGreaterThan(300);
   await expect.poll(() => summary.locator('[data-thumb="image"]').count()).toBe(1);
-  expect(await summary.locator('[data-thumb="placeholder"]').count()).toBe(1);
+  expect(await summary.locator('[data-thumb="clip"]').count()).toBe(1);
   expect(await summary.getByText('Saved locally · will sync when online').count()).toBe(1);
   await page.screenshot({ path: '.test-results/hike_post_summary.png' });
 

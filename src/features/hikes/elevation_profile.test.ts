@@ -63,35 +63,37 @@ describe('buildElevationProfile', () => {
     const data = buildElevationProfile(new DemElevationSource([grid]), pairs)!;
     expect(data.elevationsM.slice(0, 20).every((h) => Math.abs(h - 1500) < 1e-9)).toBe(true);
     expect(data.elevationsM.slice(20)).toEqual(Array(20).fill(0));
-    const g = profileGeometry(data, 316, 112)!;
+    const g = profileGeometry(data, 316, 124)!;
     // minE is pulled down to 0: the outside samples lie on the bottom edge.
-    expect(g.points[25]![1]).toBeCloseTo(100 + 8, 9);
-    expect(g.points[0]![1]).toBeCloseTo(8, 9);
+    expect(g.points[25]![1]).toBeCloseTo(100 + 20, 9);
+    expect(g.points[0]![1]).toBeCloseTo(20, 9);
   });
 });
 
 describe('profileGeometry', () => {
   const data = (elevationsM: number[], distancesM: number[]): ElevationProfileData => ({ elevationsM, distancesM, totalDistanceM: distancesM.at(-1)! });
 
-  test('maps distance and height into the plot box; labels are the start and end heights', () => {
-    const g = profileGeometry(data([1200, 1500, 1100, 1300.5], [0, 100, 300, 400]), 416, 112)!;
-    // w = 400, h = 100, range 400.
+  test('maps distance and height into the plot box below the labels; labels are the start and end heights', () => {
+    const g = profileGeometry(data([1200, 1500, 1100, 1300.5], [0, 100, 300, 400]), 416, 124)!;
+    // w = 400, h = 100, range 400; the plot box starts 20 down, under the labels centred at 8.
     expect(g.points).toEqual([
-      [8, 8 + 75],
-      [108, 8],
-      [308, 108],
-      [408, 57.875],
+      [8, 20 + 75],
+      [108, 20],
+      [308, 120],
+      [408, 69.875],
     ]);
-    expect(g.line).toBe('M8 83 L108 8 L308 108 L408 57.88');
-    expect(g.area).toBe('M8 83 L108 8 L308 108 L408 57.88 L408 108 L8 108 Z');
-    expect(g.gridY).toEqual([33, 58, 83]);
+    expect(g.line).toBe('M8 95 L108 20 L308 120 L408 69.88');
+    expect(g.area).toBe('M8 95 L108 20 L308 120 L408 69.88 L408 120 L8 120 Z');
+    expect(g.gridY).toEqual([45, 70, 95]);
     expect([g.x0, g.x1, g.labelY]).toEqual([8, 408, 8]);
+    // The highest point stays clear of the 9-point labels.
+    expect(Math.min(...g.points.map(([, y]) => y)) - 1).toBeGreaterThan(g.labelY + 4.5);
     expect([g.startLabel, g.endLabel]).toEqual(['1200 m', '1301 m']);
   });
 
   test('a flat track runs along the bottom; a track at one place is spread evenly; never NaN', () => {
-    const flat = profileGeometry(data([800, 800, 800], [0, 50, 100]), 116, 52)!;
-    expect(flat.points.map(([, y]) => y)).toEqual([48, 48, 48]);
+    const flat = profileGeometry(data([800, 800, 800], [0, 50, 100]), 116, 64)!;
+    expect(flat.points.map(([, y]) => y)).toEqual([60, 60, 60]);
     const still = profileGeometry(data([800, 801, 802], [0, 0, 0]), 116, 52)!;
     expect(still.points.map(([x]) => x)).toEqual([8, 58, 108]);
     expect(still.line).not.toMatch(/NaN|Infinity/);

@@ -54,7 +54,7 @@ export interface ProfileGeometry {
   readonly gridY: readonly number[];
   readonly x0: number;
   readonly x1: number;
-  /** Where the labels sit: the plot box's top edge. */
+  /** Where the labels are centred, above the plot box. */
   readonly labelY: number;
   readonly startLabel: string;
   readonly endLabel: string;
@@ -62,11 +62,15 @@ export interface ProfileGeometry {
   readonly points: readonly (readonly [number, number])[];
 }
 
+const LABEL_Y = 8;
+const PLOT_TOP = 20;
+
 const num = (v: number) => String(Math.round(v * 100) / 100);
 
 /**
- * The chart in a box of `width` × `height`: a plot box inset 8 on the left, right and top and 4 at the
- * bottom. None with fewer than two heights. When every sample lies at one place the samples are spread
+ * The chart in a box of `width` × `height`: the two height labels centred 8 below the top, and under them
+ * a plot box inset 8 on the left and right, 20 at the top (so that the line never crosses a label) and 4 at
+ * the bottom. None with fewer than two heights. When every sample lies at one place the samples are spread
  * evenly across the box.
  */
 export function profileGeometry(data: ElevationProfileData, width: number, height: number): ProfileGeometry | null {
@@ -78,19 +82,19 @@ export function profileGeometry(data: ElevationProfileData, width: number, heigh
   const range = Math.max(maxE - minE, 1);
   const maxDist = data.distancesM[n - 1]!;
   const w = Math.max(0, width - 16);
-  const h = Math.max(0, height - 12);
+  const h = Math.max(0, height - PLOT_TOP - 4);
   const xAt = (i: number) => (maxDist > 0 ? data.distancesM[i]! / maxDist : i / (n - 1)) * w + 8;
-  const points = e.map((v, i) => [xAt(i), (1 - (v - minE) / range) * h + 8] as const);
+  const points = e.map((v, i) => [xAt(i), (1 - (v - minE) / range) * h + PLOT_TOP] as const);
   const line = points.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${num(x)} ${num(y)}`).join(' ');
-  const bottom = h + 8;
+  const bottom = h + PLOT_TOP;
   const area = `${line} L${num(points[n - 1]![0])} ${num(bottom)} L${num(points[0]![0])} ${num(bottom)} Z`;
   return {
     line,
     area,
-    gridY: [1, 2, 3].map((k) => 8 + (k * h) / 4),
+    gridY: [1, 2, 3].map((k) => PLOT_TOP + (k * h) / 4),
     x0: 8,
     x1: w + 8,
-    labelY: 8,
+    labelY: LABEL_Y,
     startLabel: `${roundHalfAwayFromZero(e[0]!)} m`,
     endLabel: `${roundHalfAwayFromZero(e[n - 1]!)} m`,
     points,

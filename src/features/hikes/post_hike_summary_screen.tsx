@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cssColor } from '../../core/design/colors.ts';
+import { PlayCircleOutlineIcon } from '../../core/design/icons.tsx';
 import { TopAppBar } from '../../core/design/top_app_bar.tsx';
 import { StatText } from '../../core/design/stat_text.tsx';
 import { useTheme } from '../../core/design/theme_scope.tsx';
@@ -262,13 +263,17 @@ function MediaStrip({ media, files }: { media: readonly MediaAsset[]; files: App
   );
 }
 
-/** A photo's local file as an image; a placeholder for clips, media without a file and files that will not show. */
+/**
+ * A photo's local file as an image; a clip with its file shows the play icon; a placeholder for media
+ * without a file and photos that will not show.
+ */
 function MediaThumb({ media, files }: { media: MediaAsset; files: AppFiles | null }) {
   const path = media.kind === MediaKind.photo ? media.localPath : null;
   const { url, markFailed } = useLocalPhoto(files, path);
+  const clip = media.kind === MediaKind.video && media.localPath !== null;
   return (
-    <div className={styles.mediaItem} data-media={media.id} data-thumb={url ? 'image' : 'placeholder'}>
-      {url && path ? <img src={url} alt="" onError={markFailed} /> : <ImageOutlineIcon size={28} />}
+    <div className={styles.mediaItem} data-media={media.id} data-thumb={url ? 'image' : clip ? 'clip' : 'placeholder'}>
+      {url && path ? <img src={url} alt="" onError={markFailed} /> : clip ? <PlayCircleOutlineIcon size={28} /> : <ImageOutlineIcon size={28} />}
     </div>
   );
 }
