@@ -22,8 +22,12 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone-sized context on the stand-in server's origin. */
-export async function phoneContext(browser: Browser, options: { permissions?: string[]; baseURL?: string } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  options: { permissions?: string[]; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     baseURL: options.baseURL ?? origin(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

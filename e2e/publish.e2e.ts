@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 import { saveReviewed, signInThroughOnboarding, takePhoto } from './app_flow.ts';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
+import { makeReplayWalk } from '../tools/replay/make_replay_track.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -110,6 +111,115 @@ test(
       const local = await localMediaHashes(page);
       expect(Object.keys(local).map((name) => name.replace(/^[0-9A-HJKMNP-TV-Z]{26}/, 'ULID')).sort()).toEqual(['ULID.jpg', 'ULID.jpg', 'ULID.mp4']);
       expect(served.sort()).toEqual(Object.values(local).sort());
+    } finally {
+      db.close();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+);
+
+/** Seconds of a duration as the summary writes it ("3h 38min", "52 min", "45s"). */
+function durationS(text: string): number {
+  const m = /^(?:(\d+)h)?\s*(?:(\d+)\s*min)?\s*(?:(\d+)s)?$/.exec(text.trim());
+  if (!m || text.trim() === '') throw new Error(`not a duration: ${text}`);
+  return Number(m[1] ?? 0) * 3600 + Number(m[2] ?? 0) * 60 + Number(m[3] ?? 0);
+}
+
+/** Mean brightness of an element's box in a screenshot of the page. */
+async function brightness(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const { decode } = await import('fast-png');
+  const png = decode(await page.screenshot({ clip: box }));
+  let sum = 0;
+  for (let i = 0; i < png.data.length; i += png.channels) sum += (png.data[i]! + png.data[i + 1]! + png.data[i + 2]!) / 3;
+  return sum / (png.data.length / png.channels);
+}
+
+test(
+  'a hike recorded from the replayed walk: a believable summary, and its capture reaches the server unsigned and "unverified"',
+  { timeout: 180_000 },
+  async () => {
+    const SPEED = 600;
+    const walk = await makeReplayWalk();
+    const durationMs = walk.track.fixes.at(-1)![0];
+    // Uploads are failed once below; no service worker, so that the page's requests meet the route.
+    const context = await phoneContext(browser, { permissions: ['camera', 'microphone', 'notifications'], serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors = trackErrors(page);
+    await signInThroughOnboarding(page);
+    await page.goto(`/?simulate=replay&speed=${SPEED}`);
+    await expect.poll(() => page.getByLabel('Enter hike').count(), { timeout: 15_000 }).toBe(1);
+
+    await page.getByLabel('Enter hike').click();
+    await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+    const exitButton = page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' });
+    const dialog = page.getByRole('alertdialog');
+
+    // The map's attribution chip lies under the dimmed backdrop of the exit dialog.
+    const chip = page.locator('.maplibregl-ctrl-attrib');
+    await chip.waitFor();
+    await page.waitForTimeout(500);
+    const chipBox = (await chip.boundingBox())!;
+    const litChip = await brightness(page, chipBox);
+    await exitButton.click();
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '.test-results/replay_exit_dialog.png' });
+    expect(await brightness(page, chipBox)).toBeLessThan(litChip * 0.6);
+    const underBarrier = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="dialog-barrier"]') !== null,
+      { x: chipBox.x + chipBox.width / 2, y: chipBox.y + chipBox.height / 2 },
+    );
+    expect(underBarrier).toBe(true);
+    await dialog.getByRole('button', { name: 'Keep hiking' }).click();
+
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await takePhoto(page, 'replayed photo');
+    // The walk plays on the summary tab, where the least is drawn per fix.
+    await page.getByRole('button', { name: 'Summary' }).click();
+
+    // The whole walk plays: up to the summit, then until no more points arrive.
+    const height = async () => Number(((await page.getByTestId('elevation-badge').textContent()) ?? '').replace(/\D/g, ''));
+    await expect.poll(height, { timeout: 150_000, interval: 1000 }).toBeGreaterThan(2930);
+    const points = page.getByTestId('live-summary');
+    for (let last = '', now = (await points.textContent()) ?? ''; now !== last; ) {
+      await page.waitForTimeout(2000);
+      [last, now] = [now, (await points.textContent()) ?? ''];
+    }
+    await exitButton.click();
+    await dialog.getByRole('button', { name: 'Exit hike' }).click();
+
+    // Walking counts as moving, the climbs too; only the rests do not.
+    const summary = page.getByTestId('post-hike-summary');
+    await expect.poll(() => summary.isVisible(), { timeout: 20_000 }).toBe(true);
+    const stat = async (label: string) => (await summary.locator(`[data-stat="${label}"] > span`).first().textContent()) ?? '';
+    const movingS = durationS(await stat('Hike Moving Time'));
+    const elapsedS = durationS(await stat('Total Hike Time'));
+    const restS = walk.rests.reduce((sum, [from, to]) => sum + (to - from) / 1000, 0);
+    expect(elapsedS).toBeGreaterThan(durationMs / 1000 - 180);
+    expect(movingS).toBeGreaterThanOrEqual(0.8 * (elapsedS - restS));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '.test-results/replay_summary.png' });
+
+    // A failed upload, then a retry that succeeds: the snack bar says so at once.
+    await page.getByRole('button', { name: 'Review & publish' }).click();
+    let failing = true;
+    await context.route('**/v1/uploads/**', (route) => (failing ? route.fulfill({ status: 500, body: 'down' }) : route.continue()));
+    const publish = page.getByRole('button', { name: 'Publish 1 item' });
+    await expect.poll(() => publish.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await publish.click();
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 30_000 }).toBe('Some items failed — tap Publish to retry');
+    failing = false;
+    await publish.click();
+    const row = page.getByRole('listitem').filter({ hasText: 'replayed photo' });
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Published');
+    expect(await page.getByRole('status').textContent()).toBe('Published');
+
+    const db = serverDb();
+    try {
+      const session = db.prepare('SELECT id, provenance_public_key FROM hike_sessions ORDER BY rowid DESC LIMIT 1').get() as { id: string; provenance_public_key: string | null };
+      expect(session.provenance_public_key).toBeNull();
+      expect(db.prepare('SELECT caption, trust_level FROM captures WHERE session_id = ?').all(session.id)).toEqual([{ caption: 'replayed photo', trust_level: 'unverified' }]);
     } finally {
       db.close();
     }

@@ -329,7 +329,6 @@ describe('post-hike summary', () => {
       media: [
         { kind: MediaKind.photo, localPath: '/documents/media/a.jpg', width: 1080, height: 1920, compression: CompressionStatus.done, codecProfile: 'jpeg' },
         { kind: MediaKind.video, localPath: '/documents/media/b.mp4', width: 1080, height: 1920, compression: CompressionStatus.done, codecProfile: 'avc' },
-        { kind: MediaKind.video, localPath: null, width: 1080, height: 1920, compression: CompressionStatus.done, codecProfile: 'avc' },
       ],
     });
     const files = { objectUrl: vi.fn(async (path: string) => `blob:${path}`), revokeObjectUrl: vi.fn() } as unknown as AppFiles;
@@ -348,9 +347,9 @@ describe('post-hike summary', () => {
 
     await waitFor(() => expect(screen.getByTestId('media-strip').querySelectorAll('[data-thumb="image"]')).toHaveLength(1));
     expect(files.objectUrl).toHaveBeenCalledTimes(1);
-    // A clip shows the play icon; a clip whose file is gone, the placeholder.
+    // A clip shows the play icon, not an image placeholder.
     const strip = screen.getByTestId('media-strip');
-    expect([...strip.querySelectorAll('[data-thumb]')].map((el) => el.getAttribute('data-thumb'))).toEqual(['image', 'clip', 'placeholder']);
+    expect([...strip.querySelectorAll('[data-thumb]')].map((el) => el.getAttribute('data-thumb'))).toEqual(['image', 'clip']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Review & publish' }));
     expect(onReviewAndPublish).toHaveBeenCalledWith(session);

@@ -6,7 +6,7 @@ import { NodeFiles } from '../../platform/files/node_files.ts';
 import type { AppFiles } from '../../platform/files/files.ts';
 import type { AssetSource } from './asset_source.ts';
 import { NullElevationSource } from './elevation_source.ts';
-import { AREA_ASSETS, loadBundledArea, loadReliefAsset } from './offline_area_bundle.ts';
+import { AREA_ASSETS, loadBundledArea, loadReliefAsset, type OfflineAreaBundle } from './offline_area_bundle.ts';
 import { demBytes } from './test_dem.ts';
 
 const repoAsset = (path: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '../../..', path)));
@@ -129,6 +129,43 @@ describe('loadBundledArea', () => {
     if (piece === 'relief') expect(lines.at(-1)).toBe('OfflineAreaBundle: relief absent');
     // A failed tile or DEM step prints the error, then its stack on the next line.
     if (piece !== 'relief') expect(lines.find((l) => l.startsWith(line)) ?? '').toMatch(/\n.*at /);
+  });
+
+  test.each([
+    ['the DEM', [AREA_ASSETS.dem], { tiles: true, dem: false, relief: true }],
+    ['the relief image', [AREA_ASSETS.reliefImage], { tiles: true, dem: true, relief: false }],
+    ['every asset', Object.values(AREA_ASSETS), { tiles: false, dem: false, relief: false }],
+  ] as const)('when %s never arrives, the cap fails that piece alone and loading ends', async (_name, held, loaded) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const base = assetsOf();
+      const hang = (path: string) => (held as readonly string[]).includes(path);
+      const assets: AssetSource = {
+        ...base,
+        bytes: (path) => (hang(path) ? new Promise(() => {}) : base.bytes(path)),
+        text: (path) => (hang(path) ? new Promise(() => {}) : base.text(path)),
+      };
+      let bundle: OfflineAreaBundle | null = null;
+      void loadBundledArea({ assets, files, capMs: 5000 }).then((b) => (bundle = b));
+      // The pieces that do arrive are reported in order before the cap, while the clock stands still.
+      const before = loaded.tiles ? (loaded.dem ? 2 : 1) : 0;
+      for (let i = 0; i < 10_000 && lines.length < before; i++) await new Promise((r) => setImmediate(r));
+      expect(lines).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(bundle).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(bundle).not.toBeNull());
+      const got = bundle!;
+      expect({ tiles: got.tiles !== null, dem: got.dem !== null, relief: got.relief !== null }).toEqual(loaded);
+      if (!loaded.dem) {
+        expect(got.elevation).toBe(NullElevationSource);
+        expect(firstLines()).toContain('OfflineAreaBundle: DEM FAILED: not loaded within 5000 ms');
+      }
+      if (!loaded.tiles) expect(firstLines()).toContain('OfflineAreaBundle: tiles FAILED: not loaded within 5000 ms');
+      if (!loaded.relief) expect(firstLines().slice(-2)).toEqual(['ReliefOverlay: load FAILED: not loaded within 5000 ms', 'OfflineAreaBundle: relief absent']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

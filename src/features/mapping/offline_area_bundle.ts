@@ -32,7 +32,12 @@ export class OfflineAreaBundle {
 export interface AreaLoadDeps {
   assets: AssetSource;
   files: AppFiles;
+  /** The longest wait for the pieces, in milliseconds; a piece not loaded by then is left out. */
+  capMs?: number;
 }
+
+/** Start-up waits this long for the offline area at most, so that a stalled asset never holds the first frame. */
+export const AREA_LOAD_CAP_MS = 8000;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -94,30 +99,62 @@ export async function loadReliefAsset(assets: AssetSource): Promise<ReliefOverla
   }
 }
 
-/** Loads the three pieces one after the other; never fails. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+async function loadDem(assets: AssetSource): Promise<{ dem: DemGrid; bytes: number }> {
+  const bytes = await assets.bytes(AREA_ASSETS.dem);
+  return { dem: DemGrid.parse(bytes), bytes: bytes.length };
+}
+
+/**
+ * Loads the three pieces side by side, each in its own failure scope, and reports them in order; never
+ * fails. A piece still loading when the cap runs out fails alone, with its line.
+ */
 export async function loadBundledArea(deps: AreaLoadDeps): Promise<OfflineAreaBundle> {
-  let tiles: OfflineVectorTileSource | null = null;
+  const capMs = deps.capMs ?? AREA_LOAD_CAP_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not loaded within ${capMs} ms`)), capMs);
+  });
+  const capped = <T>(work: Promise<T>) => settle(Promise.race([work, late]));
+  const tilesStep = capped(loadTiles(deps));
+  const demStep = capped(loadDem(deps.assets));
+  const reliefStep = capped(loadReliefAsset(deps.assets));
   try {
-    const loaded = await loadTiles(deps);
-    tiles = loaded.tiles;
-    console.log(loaded.line);
-  } catch (e) {
-    console.log(`OfflineAreaBundle: tiles FAILED: ${describe(e)}\n${stackOf(e)}`);
-  }
+    let tiles: OfflineVectorTileSource | null = null;
+    const tilesResult = await tilesStep;
+    if (tilesResult.ok) {
+      tiles = tilesResult.value.tiles;
+      console.log(tilesResult.value.line);
+    } else {
+      console.log(`OfflineAreaBundle: tiles FAILED: ${describe(tilesResult.error)}\n${stackOf(tilesResult.error)}`);
+    }
 
-  let dem: DemGrid | null = null;
-  let elevation: ElevationSource = NullElevationSource;
-  try {
-    const bytes = await deps.assets.bytes(AREA_ASSETS.dem);
-    dem = DemGrid.parse(bytes);
-    elevation = new DemElevationSource([dem]);
-    console.log(`OfflineAreaBundle: DEM OK (${bytes.length} B)`);
-  } catch (e) {
-    dem = null;
-    console.log(`OfflineAreaBundle: DEM FAILED: ${describe(e)}\n${stackOf(e)}`);
-  }
+    let dem: DemGrid | null = null;
+    let elevation: ElevationSource = NullElevationSource;
+    const demResult = await demStep;
+    if (demResult.ok) {
+      dem = demResult.value.dem;
+      elevation = new DemElevationSource([dem]);
+      console.log(`OfflineAreaBundle: DEM OK (${demResult.value.bytes} B)`);
+    } else {
+      console.log(`OfflineAreaBundle: DEM FAILED: ${describe(demResult.error)}\n${stackOf(demResult.error)}`);
+    }
 
-  const relief = await loadReliefAsset(deps.assets);
-  console.log(`OfflineAreaBundle: relief ${relief ? 'OK' : 'absent'}`);
-  return new OfflineAreaBundle(tiles, elevation, relief, dem);
+    const reliefResult = await reliefStep;
+    // The relief reports its own failures; only a late one is reported here.
+    if (!reliefResult.ok) console.log(`ReliefOverlay: load FAILED: ${describe(reliefResult.error)}`);
+    const relief = reliefResult.ok ? reliefResult.value : null;
+    console.log(`OfflineAreaBundle: relief ${relief ? 'OK' : 'absent'}`);
+    return new OfflineAreaBundle(tiles, elevation, relief, dem);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -298,7 +298,7 @@ export function TrailMap(props: TrailMapProps) {
       className={props.className}
       data-testid="trail-map"
       data-map-state={failed ? 'failed' : ready ? 'ready' : 'loading'}
-      style={{ position: 'relative', width: '100%', height: '100%', background: 'transparent', ...props.style }}
+      style={{ position: 'relative', isolation: 'isolate', width: '100%', height: '100%', background: 'transparent', ...props.style }}
     />
   );
 }

@@ -1,0 +1,76 @@
+// The bundled walk recorded in the browser by the app's own service graph, positions from the replay side
+// the page installs for `?simulate=replay`; nothing is drawn, so the walk plays as fast as it is asked to.
+import { loadAppConfig } from '../../src/core/config/app_config.ts';
+import { NativeLocationSource } from '../../src/features/hikes/location_source.ts';
+import { fetchAssetSource } from '../../src/features/mapping/asset_source.ts';
+import { loadBundledArea } from '../../src/features/mapping/offline_area_bundle.ts';
+import { defaultFiles } from '../../src/platform/files/default_files.ts';
+import { installWebLocation } from '../../src/platform/location/web_location.ts';
+import { FakePushPlatform } from '../../src/platform/push/fake_push_messaging.ts';
+import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
+import { browserSqliteSource } from '../../src/platform/sqlite/browser_sqlite.ts';
+import { RecordingUrlLauncher } from '../../src/platform/url_launcher/fake_url_launcher.ts';
+import { Services } from '../../src/services.ts';
+
+export interface ReplayedHike {
+  points: { lat: number; lng: number; time: number }[];
+  provenancePublicKey: string | null;
+  signerDuringHike: boolean;
+}
+
+interface ReplayHarness {
+  ready: Promise<void>;
+  /** Records a hike until the fix stamped `lastFixMs` into the track has arrived, then stops it. */
+  record(lastFixMs: number): Promise<ReplayedHike>;
+}
+
+declare global {
+  interface Window {
+    replayHarness: ReplayHarness;
+  }
+}
+
+let markReady!: () => void;
+const ready = new Promise<void>((r) => (markReady = r));
+window.replayHarness = { ready } as ReplayHarness;
+
+async function main(): Promise<void> {
+  loadAppConfig();
+  const web = installWebLocation({ search: window.location.search });
+  const files = defaultFiles();
+  const services = Services.default({
+    secureStorage: new MemorySecureStorage(),
+    httpClient: (url, init) => fetch(url, init),
+    sqlite: browserSqliteSource(),
+    push: new FakePushPlatform(),
+    urlLauncher: new RecordingUrlLauncher(),
+    files,
+    cropImage: async (path) => path,
+    locationSource: new NativeLocationSource(web.permissions),
+    replayedPositions: web.replaying,
+  });
+  const hikes = services.hikeSessionService;
+  hikes.elevationSource = (await loadBundledArea({ assets: fetchAssetSource(), files })).elevation;
+
+  window.replayHarness = {
+    ready,
+    async record(lastFixMs) {
+      const id = (await hikes.start())!;
+      const startedAt = Date.now();
+      const signerDuringHike = services.captureService.signer !== null;
+      for (;;) {
+        const latest = hikes.tracker?.latest;
+        // The replay's clock started a moment before this one; fixes are five seconds apart.
+        if (latest && latest.time.getTime() - startedAt >= lastFixMs - 2000) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await hikes.stop();
+      const session = await services.hikeRepository.session(id);
+      const points = (await services.hikeRepository.trackPoints(id)).map((p) => ({ lat: p.lat, lng: p.lng, time: p.deviceTime.getTime() }));
+      return { points, provenancePublicKey: session?.provenancePublicKey ?? null, signerDuringHike };
+    },
+  };
+  markReady();
+}
+
+void main();
