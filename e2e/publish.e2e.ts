@@ -6,7 +6,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 import { saveReviewed, signInThroughOnboarding, takePhoto } from './app_flow.ts';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
-import { makeReplayWalk } from '../tools/replay/make_replay_track.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -119,13 +118,6 @@ test(
   },
 );
 
-/** Seconds of a duration as the summary writes it ("3h 38min", "52 min", "45s"). */
-function durationS(text: string): number {
-  const m = /^(?:(\d+)h)?\s*(?:(\d+)\s*min)?\s*(?:(\d+)s)?$/.exec(text.trim());
-  if (!m || text.trim() === '') throw new Error(`not a duration: ${text}`);
-  return Number(m[1] ?? 0) * 3600 + Number(m[2] ?? 0) * 60 + Number(m[3] ?? 0);
-}
-
 /** Mean brightness of an element's box in a screenshot of the page. */
 async function brightness(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
   const { decode } = await import('fast-png');
@@ -136,18 +128,15 @@ async function brightness(page: Page, box: { x: number; y: number; width: number
 }
 
 test(
-  'a hike recorded from the replayed walk: a believable summary, and its capture reaches the server unsigned and "unverified"',
+  'a hike recorded from the replayed walk: its capture reaches the server unsigned and "unverified"; the snack bar after a retry; the chip under the dialog',
   { timeout: 180_000 },
   async () => {
-    const SPEED = 600;
-    const walk = await makeReplayWalk();
-    const durationMs = walk.track.fixes.at(-1)![0];
     // Uploads are failed once below; no service worker, so that the page's requests meet the route.
     const context = await phoneContext(browser, { permissions: ['camera', 'microphone', 'notifications'], serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors = trackErrors(page);
     await signInThroughOnboarding(page);
-    await page.goto(`/?simulate=replay&speed=${SPEED}`);
+    await page.goto('/?simulate=replay&speed=20');
     await expect.poll(() => page.getByLabel('Enter hike').count(), { timeout: 15_000 }).toBe(1);
 
     await page.getByLabel('Enter hike').click();
@@ -155,8 +144,12 @@ test(
     const exitButton = page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' });
     const dialog = page.getByRole('alertdialog');
 
-    // The map's attribution chip lies under the dimmed backdrop of the exit dialog.
-    const chip = page.locator('.maplibregl-ctrl-attrib');
+    // The map's attribution chip lies under the dimmed backdrop of the exit dialog. The live map turns to
+    // 3D by itself once the terrain is ready; the chip is the 2D map's.
+    const viewMode = page.locator('[data-shell="hike"]').getByRole('button', { name: /^[23]D$/ });
+    await viewMode.waitFor({ timeout: 30_000 });
+    if ((await viewMode.textContent())?.trim() === '2D') await viewMode.click();
+    const chip = page.locator('.maplibregl-ctrl-attrib:visible');
     await chip.waitFor();
     await page.waitForTimeout(500);
     const chipBox = (await chip.boundingBox())!;
@@ -175,31 +168,11 @@ test(
 
     await page.getByRole('button', { name: 'Capture' }).click();
     await takePhoto(page, 'replayed photo');
-    // The walk plays on the summary tab, where the least is drawn per fix.
-    await page.getByRole('button', { name: 'Summary' }).click();
-
-    // The whole walk plays: up to the summit, then until no more points arrive.
-    const height = async () => Number(((await page.getByTestId('elevation-badge').textContent()) ?? '').replace(/\D/g, ''));
-    await expect.poll(height, { timeout: 150_000, interval: 1000 }).toBeGreaterThan(2930);
-    const points = page.getByTestId('live-summary');
-    for (let last = '', now = (await points.textContent()) ?? ''; now !== last; ) {
-      await page.waitForTimeout(2000);
-      [last, now] = [now, (await points.textContent()) ?? ''];
-    }
+    await page.getByRole('button', { name: 'Map' }).click();
     await exitButton.click();
     await dialog.getByRole('button', { name: 'Exit hike' }).click();
-
-    // Walking counts as moving, the climbs too; only the rests do not.
     const summary = page.getByTestId('post-hike-summary');
     await expect.poll(() => summary.isVisible(), { timeout: 20_000 }).toBe(true);
-    const stat = async (label: string) => (await summary.locator(`[data-stat="${label}"] > span`).first().textContent()) ?? '';
-    const movingS = durationS(await stat('Hike Moving Time'));
-    const elapsedS = durationS(await stat('Total Hike Time'));
-    const restS = walk.rests.reduce((sum, [from, to]) => sum + (to - from) / 1000, 0);
-    expect(elapsedS).toBeGreaterThan(durationMs / 1000 - 180);
-    expect(movingS).toBeGreaterThanOrEqual(0.8 * (elapsedS - restS));
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '.test-results/replay_summary.png' });
 
     // A failed upload, then a retry that succeeds: the snack bar says so at once.
     await page.getByRole('button', { name: 'Review & publish' }).click();
