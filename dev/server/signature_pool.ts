@@ -40,7 +40,6 @@ export function signatureChecks(): { asked: number; pending: number } {
 
 function spawn(): Worker {
   const worker = new Worker(WORKER_SOURCE, { eval: true });
-  worker.unref();
   started++;
   worker.on('message', ({ index }: { index: number }) => {
     const task = busy.get(worker);
@@ -56,9 +55,14 @@ function spawn(): Worker {
   return worker;
 }
 
+/** Gives the worker the next task; an idle worker does not keep the process alive. */
 function pump(worker: Worker): void {
   const task = queue.shift();
-  if (task === undefined) return void idle.push(worker);
+  if (task === undefined) {
+    worker.unref();
+    return void idle.push(worker);
+  }
+  worker.ref();
   busy.set(worker, task);
   const { id, key, signature, head, tail, times } = task;
   worker.postMessage({ id, key, signature, head, tail, times });

@@ -133,6 +133,22 @@ describe('signature checks', () => {
   });
 });
 
+test('the checks hold the process only while they run: a script that verifies once answers and exits', { timeout: 30_000 }, async () => {
+  const script = join(tempDir(), 'verify_once.mts');
+  writeFileSync(
+    script,
+    `import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { firstVerifiedTime } from ${JSON.stringify(resolve('dev/server/signature_pool.ts'))};
+console.log(await firstVerifiedTime(generateKeyPairSync('ed25519').publicKey, randomBytes(64), 'a|', '|b', [0, 1, 2]));
+`,
+  );
+  const result = await new Promise<{ code: number | null; stdout: string }>((done) => {
+    // A worker left holding the process would make this run into the kill.
+    const child = execFile(resolve('node_modules/.bin/tsx'), [script], { timeout: 20_000 }, (_err, stdout) => done({ code: child.exitCode, stdout }));
+  });
+  expect(result).toEqual({ code: 0, stdout: '-1\n' });
+});
+
 describe('addresses handed out', () => {
   test.each([
     ['no setting: the listening address', null],
