@@ -23,7 +23,7 @@ import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
-import { registerServiceWorker, withTimeout } from './start_up.ts';
+import { SERVICE_WORKER_WAIT_MS, registerServiceWorker, withTimeout } from './start_up.ts';
 import { activeMediaControllerProvider, bundledAreaProvider, servicesProvider } from './providers.ts';
 import { Services } from './services.ts';
 import type { HikeSession } from './features/hikes/hike_model.ts';
@@ -36,8 +36,8 @@ async function main(): Promise<void> {
   const render = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
   loadAppConfig();
-  // The offline cache: a failure here only means no offline start.
-  registerServiceWorker();
+  // The offline cache and the media caches: without them the app starts from, and plays from, the network.
+  await withTimeout(registerServiceWorker(), SERVICE_WORKER_WAIT_MS, false);
 
   const location = installWebLocation();
   const files = defaultFiles();

@@ -15,10 +15,27 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Pr
   });
 }
 
-/** Registers the service worker that caches the app for offline starts; never waits for it. */
-export function registerServiceWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
-  if (!container || import.meta.env.DEV) return;
-  container.register('/sw.js', { type: 'module', scope: '/' }).catch((error: unknown) => {
+/** How long start-up waits for the service worker, which caches the app and network media, to take the page. */
+export const SERVICE_WORKER_WAIT_MS = 3000;
+
+/**
+ * Registers the service worker that caches the app for offline starts and serves network photos and clips
+ * from its caches. Resolves with whether it controls this page, once it does (a first visit waits for its
+ * install); never rejects. Callers cap the wait: without the worker everything comes from the network.
+ */
+export async function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+  enabled = !import.meta.env.DEV,
+): Promise<boolean> {
+  if (!container || !enabled) return false;
+  try {
+    await container.register('/sw.js', { type: 'module', scope: '/' });
+    await container.ready;
+    if (container.controller) return true;
+    await new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+    return container.controller !== null;
+  } catch (error) {
     console.log(`ServiceWorker: registration failed: ${String(error)}`);
-  });
+    return false;
+  }
 }

@@ -10,12 +10,27 @@ import {
   type LaunchEntry,
   type TappedMessage,
 } from './platform/push/push_protocol.ts';
+import { MediaCache } from './platform/media_cache/media_cache.ts';
+import { mediaConfigOf } from './platform/media_cache/media_cache_protocol.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/v1\//, /^\/assets\//] }));
+
+// Network photos and clips of the API server; the app and the API share one origin.
+const media = new MediaCache({ caches: self.caches, fetch: (request) => fetch(request), origin: self.location.origin });
+registerRoute(
+  ({ request }) => media.handles(request),
+  ({ request }) => media.respond(request),
+);
+
+self.addEventListener('message', (event) => {
+  const limits = mediaConfigOf(event.data);
+  if (limits === null) return;
+  event.waitUntil(media.configure(limits).then((applied) => event.ports[0]?.postMessage({ limits: applied })));
+});
 
 // A new version waits until no window of the running one is open: an open app keeps asking for its own
 // chunks, and activation removes every precached file that is not in the new manifest. So no skipWaiting().

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type StandInServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
-import { canonicalCaptureText, trustLevelOf, UPLOAD_MARGIN_BYTES } from './routes/publishing.ts';
+import { canonicalCaptureText, MEDIA_CACHE_CONTROL, trustLevelOf, UPLOAD_MARGIN_BYTES } from './routes/publishing.ts';
 import { ApiClient, type HttpFetch } from '../../src/core/api/api_client.ts';
 import { SecureTokenStore } from '../../src/core/auth/token_store.ts';
 import { appConfigForOrigin } from '../../src/core/config/app_config.ts';
@@ -406,6 +406,30 @@ describe('the server on its own', () => {
     const clip = await call(alice, 'POST', 'media', { ...photo(newUlid()), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 });
     expect(Object.keys(clip.json).sort()).toEqual(['id', 'poster_upload_url', 'poster_url', 'remote_url', 'upload_url']);
     expect((await call(alice, 'POST', 'media', { ...photo(newUlid()), content_type: 'video/mp4' })).status).toBe(400);
+  });
+
+  test('media answers may be cached for good, carry an ETag that a re-upload changes, and answer ranges', async () => {
+    const alice = await signIn('+6281111111111');
+    const id = newUlid();
+    const upload = async (bytes: Uint8Array) => {
+      const reserved = await call(alice, 'POST', 'media', photo(id, bytes.length));
+      const put = await fetch(reserved.json.upload_url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: bytes as Uint8Array<ArrayBuffer> });
+      expect(put.status).toBe(200);
+    };
+    await upload(jpegBytes(5, 2000));
+    const first = await fetch(`${server.origin}/v1/files/${id}`);
+    expect(first.headers.get('cache-control')).toBe(MEDIA_CACHE_CONTROL);
+    expect(first.headers.get('cache-control')).toMatch(/immutable/);
+    const tag = first.headers.get('etag');
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+    const part = await fetch(`${server.origin}/v1/files/${id}`, { headers: { Range: 'bytes=100-199' } });
+    expect([part.status, part.headers.get('content-range'), part.headers.get('etag')]).toEqual([206, 'bytes 100-199/2000', tag]);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(jpegBytes(5, 2000).slice(100, 200));
+    const past = await fetch(`${server.origin}/v1/files/${id}`, { headers: { Range: 'bytes=2000-' } });
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */2000']);
+
+    await upload(jpegBytes(6, 2100));
+    expect((await fetch(`${server.origin}/v1/files/${id}`)).headers.get('etag')).not.toBe(tag);
   });
 
   test('an oversized upload without a declared length is cut off at the reserved size plus the margin', async () => {

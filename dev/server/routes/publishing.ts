@@ -350,16 +350,27 @@ function receiveInto(req: IncomingMessage, partial: string, limit: number): Prom
   });
 }
 
-/** The file's bytes with its stored type; Range requests answer 206 (clips are played in parts). */
+/**
+ * The file's bytes with its stored type; Range requests answer 206 (clips are played in parts). A media
+ * address is named by its id and keeps its bytes, so it may be cached for good; the ETag still tells a
+ * re-uploaded file apart.
+ */
 function serveFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): void {
-  let size: number;
+  let stat: { size: number; mtimeMs: number; ino: number };
   try {
-    size = statSync(file).size;
+    stat = statSync(file);
   } catch {
     return sendError(res, 404, 'not_found', 'no such media');
   }
-  sendFile(req, res, file, size, { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' });
+  sendFile(req, res, file, stat.size, {
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': MEDIA_CACHE_CONTROL,
+    ETag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${stat.ino.toString(16)}"`,
+  });
 }
+
+export const MEDIA_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 // ---- answers ----
 

@@ -14,8 +14,9 @@ export interface CachedImageProps {
 }
 
 /**
- * A network image with a spinner while it loads and an icon when it fails. Images are cached by the
- * browser's HTTP cache (and the service worker's, when one serves them).
+ * A network image with a spinner while it loads and an icon when it fails. The service worker keeps the API
+ * server's media images in a bounded cache and answers from it first; without the worker the browser's HTTP
+ * cache keeps them (the server marks them immutable).
  */
 export function CachedImage(props: CachedImageProps) {
   return <LoadedImage key={props.url} {...props} />;

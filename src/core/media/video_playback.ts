@@ -172,7 +172,8 @@ export class VideoPlayback {
       this.objectUrl = url;
       return url;
     }
-    // No caching proxy yet: network clips play from their own address.
+    // The clip's own address: when the service worker controls the page it answers the player's range
+    // requests from its segment cache, and without it the clip plays straight from the network.
     const url = playableNetworkUrl(source, document.baseURI);
     if (url === null) throw new Error('unsupported clip address');
     return url;
