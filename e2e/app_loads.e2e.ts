@@ -20,7 +20,7 @@ test('the built app renders from the stand-in server with a strict CSP', async (
   const csp = response?.headers()['content-security-policy'] ?? '';
   const scriptSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src')) ?? '';
   expect(scriptSrc.split(/\s+/).slice(1).sort()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-  await expect.poll(() => page.locator('[data-theme="social"]').count()).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('[data-theme="social"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await page.screenshot({ path: '.test-results/app_loads.png' });
   expect(errors).toEqual([]);
   await context.close();

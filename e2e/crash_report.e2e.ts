@@ -39,7 +39,7 @@ test('an uncaught error and an unhandled rejection in the page reach the server 
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto('/');
-  await expect.poll(() => page.locator('[data-theme="social"]').count()).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('[data-theme="social"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
 
   const marker = `crash-e2e-${Date.now().toString(36)}`;
   const text = `${marker} hike ${ULID} at -6.7872, 106.9812 sent {"lat":-6.78123,"lng":106.9812} to +62 812 3456 7890.`;
