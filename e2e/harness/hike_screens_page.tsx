@@ -23,14 +23,10 @@ import { CenteredNotice, defaultShellScreens, type ShellScreens } from '../../sr
 import { TabNavigator } from '../../src/navigation/tab_navigator.tsx';
 import { FakeNativeSide } from '../../src/platform/channels/fake_native_side.ts';
 import { defaultFiles } from '../../src/platform/files/default_files.ts';
+import { harnessServices } from './harness_services.ts';
 import { LOCATION_EVENTS_CHANNEL, LOCATION_METHODS_CHANNEL } from '../../src/platform/location/channel_names.ts';
 import { FakePermissionService } from '../../src/platform/permissions/fake_permissions.ts';
-import { FakePushPlatform } from '../../src/platform/push/fake_push_messaging.ts';
-import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
-import { browserSqliteSource } from '../../src/platform/sqlite/browser_sqlite.ts';
-import { RecordingUrlLauncher } from '../../src/platform/url_launcher/fake_url_launcher.ts';
 import { bundledAreaProvider, hikeServiceProvider, servicesProvider } from '../../src/providers.ts';
-import { Services } from '../../src/services.ts';
 
 export interface HarnessFix {
   lat: number;
@@ -69,16 +65,7 @@ async function main(): Promise<void> {
   events.register(LOCATION_EVENTS_CHANNEL);
   new FakeNativeSide().answer('lastKnown', null).register(LOCATION_METHODS_CHANNEL);
   const files = defaultFiles();
-  const services = Services.default({
-    secureStorage: new MemorySecureStorage(),
-    httpClient: (url, init) => fetch(url, init),
-    sqlite: browserSqliteSource(),
-    push: new FakePushPlatform(),
-    urlLauncher: new RecordingUrlLauncher(),
-    files,
-    cropImage: async (path) => path,
-    locationSource: new NativeLocationSource(FakePermissionService.granting()),
-  });
+  const services = harnessServices({ files, locationSource: new NativeLocationSource(FakePermissionService.granting()) });
   const hikes = services.hikeSessionService;
   const bundle = await loadBundledArea({ assets: fetchAssetSource(), files });
   hikes.elevationSource = bundle.elevation;

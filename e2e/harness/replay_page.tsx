@@ -16,12 +16,8 @@ import { NativeLocationSource } from '../../src/features/hikes/location_source.t
 import { fetchAssetSource } from '../../src/features/mapping/asset_source.ts';
 import { loadBundledArea } from '../../src/features/mapping/offline_area_bundle.ts';
 import { defaultFiles } from '../../src/platform/files/default_files.ts';
+import { harnessServices } from './harness_services.ts';
 import { installWebLocation } from '../../src/platform/location/web_location.ts';
-import { FakePushPlatform } from '../../src/platform/push/fake_push_messaging.ts';
-import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
-import { browserSqliteSource } from '../../src/platform/sqlite/browser_sqlite.ts';
-import { RecordingUrlLauncher } from '../../src/platform/url_launcher/fake_url_launcher.ts';
-import { Services } from '../../src/services.ts';
 
 export interface ReplayedHike {
   points: { lat: number; lng: number; time: number }[];
@@ -49,17 +45,7 @@ async function main(): Promise<void> {
   loadAppConfig();
   const web = installWebLocation({ search: window.location.search });
   const files = defaultFiles();
-  const services = Services.default({
-    secureStorage: new MemorySecureStorage(),
-    httpClient: (url, init) => fetch(url, init),
-    sqlite: browserSqliteSource(),
-    push: new FakePushPlatform(),
-    urlLauncher: new RecordingUrlLauncher(),
-    files,
-    cropImage: async (path) => path,
-    locationSource: new NativeLocationSource(web.permissions),
-    replayedPositions: web.replaying,
-  });
+  const services = harnessServices({ files, locationSource: new NativeLocationSource(web.permissions), replayedPositions: web.replaying });
   const hikes = services.hikeSessionService;
   const bundle = await loadBundledArea({ assets: fetchAssetSource(), files });
   hikes.elevationSource = bundle.elevation;
