@@ -199,6 +199,22 @@ test('a flyover style uses the 3D scene during the flyover once one exists, and 
   expect(withoutGrid.errors).toEqual([]);
 });
 
+test('a flyover over the app’s own terrain scene draws the 3D view', async () => {
+  const { page, errors } = await open('?technique=summit-flyover&terrain=real');
+  await page.waitForFunction(() => window.recapHarness.durationMs > 0);
+  // The scene is built on the terrain worker; the flyover shows once it is ready.
+  // Before the first capture card covers it.
+  await page.evaluate(() => (window.recapHarness.time = 0.25 * window.recapHarness.durationMs));
+  await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-layer') === 'terrain', null, { timeout: 20_000 });
+  expect(await opacity(page, 'recap-media')).toBeNull();
+  await page.locator('[data-map="terrain"] canvas').first().waitFor();
+  await page.waitForTimeout(300);
+  const shot = await page.screenshot({ path: '.test-results/recap-flyover.png' });
+  // Mostly terrain colours, not the empty background.
+  expect(pixels(shot, (r, g, b) => Math.abs(r - 0x0a) + Math.abs(g - 0x0d) + Math.abs(b - 0x12) > 40)).toBeGreaterThan(390 * 844 * 0.3);
+  expect(errors).toEqual([]);
+});
+
 test('a hike without track points plays over a still map of the area', async () => {
   const { page, errors } = await open('?technique=classic&route=0');
   await seek(page, 0.5);

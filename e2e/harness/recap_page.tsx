@@ -1,7 +1,7 @@
 // A recap of the bundled walk over the offline area, for e2e/recap.e2e.ts. The recap's clock reads the
 // time the test sets, so each frame can be sampled at a chosen clock value.
 // Query: ?technique=<id> (from the catalogue this server serves), ?terrain=1 gives flyovers a stand-in scene
-// view, ?dem=0 leaves the elevation grid out, ?route=0 gives a hike without track points, ?tiles=online
+// view and ?terrain=real the app's terrain (none otherwise), ?dem=0 leaves the elevation grid out, ?route=0 gives a hike without track points, ?tiles=online
 // uses the online raster tiles instead of the offline area.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,6 +18,7 @@ import type { RecapTerrainScene } from '../../src/features/recap/recap_engine_st
 import type { RecapTerrainFrame } from '../../src/features/recap/recap_frame.ts';
 import { deriveRecapPlan, type RecapCaptureInput } from '../../src/features/recap/recap_plan.ts';
 import { RecapService } from '../../src/features/recap/recap_service.ts';
+import { recapTerrainSupport } from '../../src/features/recap/recap_terrain.tsx';
 import type { Ticker } from '../../src/features/recap/recap_clock.ts';
 import { OpfsFiles } from '../../src/platform/files/opfs_files.ts';
 import track from '../../src/platform/location/replay_track.json';
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById('root')!).render(
     <RecapEngineEnvironmentContext.Provider value={{ ticker }}>
-      <RecapTerrainContext.Provider value={params.get('terrain') === '1' ? standInTerrain : null}>
+      <RecapTerrainContext.Provider value={params.get('terrain') === '1' ? standInTerrain : params.get('terrain') === 'real' ? recapTerrainSupport : null}>
         {renderRecap(plan, technique, params.get('tiles') === 'online' ? null : bundle.tiles, bundle.relief, dem, key, { date: endedAt, onShare: () => console.log('share') })}
       </RecapTerrainContext.Provider>
     </RecapEngineEnvironmentContext.Provider>,

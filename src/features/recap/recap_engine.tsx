@@ -12,6 +12,7 @@ import { BackdropPreparation, type BackdropImage, type RecapBackdropFit, type Re
 import { RecapMapBackdrop } from './recap_backdrop_view.tsx';
 import { animationFrameTicker } from './recap_clock.ts';
 import { recapTrackSource, WebAudioMusicPlayer } from './recap_music.ts';
+import { recapTerrainSupport } from './recap_terrain.tsx';
 import { RecapEngineState, type BackdropPhase, type RecapEngineDeps, type RecapTerrainScene } from './recap_engine_state.ts';
 import type { MapLayerCase, RecapTerrainFrame } from './recap_frame.ts';
 import { EndCardLayer, MediaLayer, StatsLayer, TitleCardLayer } from './recap_layers.tsx';
@@ -35,7 +36,8 @@ export interface RecapTerrainSupport {
   View: ComponentType<{ scene: RecapTerrainScene; frame: LiveValue<RecapTerrainFrame | null> }>;
 }
 
-export const RecapTerrainContext = createContext<RecapTerrainSupport | null>(null);
+/** The app's own terrain by default; tests can give another or none. */
+export const RecapTerrainContext = createContext<RecapTerrainSupport | null>(recapTerrainSupport);
 
 /** What the engine runs on; tests replace the clock's ticker and the music. */
 export type RecapEngineEnvironment = Partial<Omit<RecapEngineDeps, 'prepareTerrain'>>;
