@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   capture: () => import('./capture.ts'),
   track: () => import('./track.ts'),
   area: () => import('./area.ts'),
+  recap: () => import('./recap.ts'),
   terrain: () => import('./terrain.ts'),
   'terrain-frame': () => import('./terrain_frame.ts'),
   'first-visit': () => import('./first_visit.ts'),

@@ -2,7 +2,9 @@
 // time the test sets, so each frame can be sampled at a chosen clock value.
 // Query: ?technique=<id> (from the catalogue this server serves), ?terrain=1 gives flyovers a stand-in scene
 // view and ?terrain=real the app's terrain (none otherwise), ?dem=0 leaves the elevation grid out, ?route=0 gives a hike without track points, ?tiles=online
-// uses the online raster tiles instead of the offline area.
+// uses the online raster tiles instead of the offline area. For bench/recap: ?points=N walks the route at N
+// points, ?captures=N spreads N photos over the hike, ?clock=real runs the recap on animation frames and
+// records each tick's work and each frame's interval.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/core/api/api_client.ts';
@@ -25,6 +27,11 @@ import track from '../../src/platform/location/replay_track.json';
 
 interface RecapHarness {
   ready: Promise<void>;
+  /** With ?clock=real: milliseconds of each tick (frame model, views, React commit) and between frames. */
+  tickMs: number[];
+  frameMs: number[];
+  /** When each frame interval ended, ms since the first frame. */
+  frameEnds: number[];
   /** The recap clock's time in milliseconds. */
   time: number;
   durationMs: number;
@@ -39,8 +46,51 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 let finish!: () => void;
-const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), time: 0, durationMs: 0, error: null };
+const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), tickMs: [], frameMs: [], frameEnds: [], time: 0, durationMs: 0, error: null };
 window.recapHarness = harness;
+
+/** The animation frames, timing each tick up to the end of the work it started. */
+const realTicker: Ticker = {
+  now: () => performance.now(),
+  nextFrame: (callback) => {
+    const id = requestAnimationFrame(() => {
+      const start = performance.now();
+      callback();
+      // React commits the tick's update in a microtask queued during the callback; this one runs after it.
+      queueMicrotask(() => harness.tickMs.push(performance.now() - start));
+    });
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+function recordFrames(): void {
+  let last = 0;
+  let first = 0;
+  const step = (now: number) => {
+    first ||= now;
+    if (last > 0) {
+      harness.frameMs.push(now - last);
+      harness.frameEnds.push(now - first);
+    }
+    last = now;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** `points` points along the route, evenly by index. */
+function densify(route: readonly Point[], points: number): Point[] {
+  const out: Point[] = [];
+  for (let i = 0; i < points; i++) {
+    const f = (i / (points - 1)) * (route.length - 1);
+    const k = Math.min(route.length - 2, Math.floor(f));
+    const u = f - k;
+    const a = route[k]!;
+    const b = route[k + 1]!;
+    out.push(point(a.lat + (b.lat - a.lat) * u, a.lng + (b.lng - a.lng) * u));
+  }
+  return out;
+}
 
 const ticker: Ticker = {
   now: () => harness.time,
@@ -113,9 +163,13 @@ async function main(): Promise<void> {
   const t0 = Date.UTC(2024, 2, 4, 1, 12, 0);
   const startedAt = new Date(t0);
   const endedAt = new Date(t0 + fixes[fixes.length - 1]![0]);
-  const route: Point[] = params.get('route') === '0' ? [] : douglasPeucker(fixes.map(([, lat, lng]) => ({ lat, lng }))).map((p) => point(p.lat, p.lng));
+  const simplified = douglasPeucker(fixes.map(([, lat, lng]) => ({ lat, lng }))).map((p) => point(p.lat, p.lng));
+  const points = Number(params.get('points') ?? 0);
+  const route: Point[] = params.get('route') === '0' ? [] : points > 1 ? densify(simplified, points) : simplified;
   const span = endedAt.getTime() - t0;
-  const captures: RecapCaptureInput[] = [
+  const many = Number(params.get('captures') ?? 0);
+  const photos = many > 0 ? await Promise.all([200, 30, 120].map((hue, i) => photo(hue, `Photo ${i + 1}`))) : [];
+  const captures: RecapCaptureInput[] = many > 0 ? Array.from({ length: many }, (_, i) => ({ id: `c${i}`, kind: 'photo', takenAt: new Date(t0 + (span * (i + 0.5)) / many), remoteUrl: photos[i % 3]! })) : [
     { id: 'falls', kind: 'photo', takenAt: new Date(t0 + span * 0.3), remoteUrl: await photo(190, 'Waterfall'), thumbRef: null },
     { id: 'ridge', kind: 'photo', takenAt: new Date(t0 + span * 0.62), thumbRef: await photo(30, 'Ridge') },
     { id: 'gone', kind: 'photo', takenAt: new Date(t0 + span * 0.75), thumbRef: null, remoteUrl: null },
@@ -127,12 +181,13 @@ async function main(): Promise<void> {
     if (key.value) harness.durationMs = key.value.clock.durationMs;
   });
   createRoot(document.getElementById('root')!).render(
-    <RecapEngineEnvironmentContext.Provider value={{ ticker }}>
+    <RecapEngineEnvironmentContext.Provider value={{ ticker: params.get('clock') === 'real' ? realTicker : ticker }}>
       <RecapTerrainContext.Provider value={params.get('terrain') === '1' ? standInTerrain : params.get('terrain') === 'real' ? recapTerrainSupport : null}>
         {renderRecap(plan, technique, params.get('tiles') === 'online' ? null : bundle.tiles, bundle.relief, dem, key, { date: endedAt, onShare: () => console.log('share') })}
       </RecapTerrainContext.Provider>
     </RecapEngineEnvironmentContext.Provider>,
   );
+  if (params.get('clock') === 'real') recordFrames();
   finish();
 }
 

@@ -162,10 +162,17 @@ export function paintBackdrop(
   for (const route of frame.routes) {
     if (route.points.length < 2) continue;
     ctx.beginPath();
+    // A long track has many points to a pixel: only points a pixel or more apart reach the path.
+    const last = route.points.length - 1;
+    let px = 0;
+    let py = 0;
     route.points.forEach((p, i) => {
       const at = geo.project(center, size, p.lng, p.lat);
       if (i === 0) ctx.moveTo(at.x, at.y);
-      else ctx.lineTo(at.x, at.y);
+      else if (i === last || Math.abs(at.x - px) >= 1 || Math.abs(at.y - py) >= 1) ctx.lineTo(at.x, at.y);
+      else return;
+      px = at.x;
+      py = at.y;
     });
     ctx.strokeStyle = ROUTE_COLOURS[route.kind];
     ctx.globalAlpha = 0.28;

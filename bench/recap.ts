@@ -1,0 +1,119 @@
+// The recap engine's work per tick for a 36,000-point track with 30 captures.
+// 1. In Node: the frame model per tick (the recap's kept model) against the same frames computed from
+//    scratch on every tick, interleaved in one run and checked equal. Prints the ratio (below 1 is faster).
+// 2. In headless Chromium: a whole recap over the offline map on real animation frames; per-tick work
+//    (frame model, views and React commit) and the frame intervals, with the longest frame.
+// npm run bench recap
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import react from '@vitejs/plugin-react';
+import { point } from '../src/features/mapping/map_types.ts';
+import { frameAt, NO_SCENE_ENV, RecapFrameModel, type RecapFrame } from '../src/features/recap/recap_frame.ts';
+import { deriveRecapPlan, type RecapCaptureInput } from '../src/features/recap/recap_plan.ts';
+import { Technique } from '../src/features/recap/technique.ts';
+import { RECAP_TECHNIQUES } from '../dev/server/routes/recap_catalogue.ts';
+import { assetsFolder } from '../tools/vite_assets_plugin.ts';
+import { benchTrack } from './track.ts';
+import { openHarnessBrowser } from './harness_browser.ts';
+
+const TICKS = 1200; // 20 s at 60 Hz
+
+/** What a frame shows, as plain values, so two computations can be compared. */
+function digest(f: RecapFrame): string {
+  const route = f.live.routes[0]?.points ?? [];
+  return JSON.stringify([
+    f.mapLayer,
+    route.length,
+    route[route.length - 1] ?? null,
+    f.live.center,
+    f.live.markers.map((m) => m.id),
+    f.title?.opacity ?? null,
+    f.media ? [f.media.capture.id, f.media.opacity, f.media.scale] : null,
+    f.stats ? [f.stats.opacity, f.stats.slots] : null,
+    f.end ? [f.end.opacity, f.end.interactive] : null,
+  ]);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN;
+};
+
+function nodePart(): void {
+  const points = benchTrack().map((p) => point(p.lat, p.lng));
+  const t0 = new Date(Date.UTC(2024, 2, 4, 0, 0, 0));
+  const t1 = new Date(t0.getTime() + 36_000_000);
+  const captures: RecapCaptureInput[] = Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, kind: i % 5 === 4 ? 'video' : 'photo', takenAt: new Date(t0.getTime() + ((i + 0.5) * 36_000_000) / 30) }));
+  const plan = deriveRecapPlan(captures, t1, points, t0, { distanceM: 18_400, movingTimeS: 30_000, elevGainM: 1500 });
+  const technique = Technique.fromJson(RECAP_TECHNIQUES[0] as unknown as Record<string, unknown>);
+  console.log(`${points.length} points, ${captures.length} captures, ${TICKS} ticks per pass`);
+
+  const ours: number[] = [];
+  const reference: number[] = [];
+  let checked = 0;
+  for (let round = 0; round < 10; round++) {
+    const model = new RecapFrameModel(plan, technique, t1);
+    for (let i = 0; i <= TICKS; i++) {
+      const t = i / TICKS;
+      let start = performance.now();
+      const a = model.frameAt(t, NO_SCENE_ENV);
+      ours.push(performance.now() - start);
+      start = performance.now();
+      const b = frameAt(t, plan, technique, NO_SCENE_ENV, t1);
+      reference.push(performance.now() - start);
+      if (round === 0) {
+        if (digest(a) !== digest(b)) throw new Error(`frames differ at t=${t}`);
+        checked++;
+      }
+    }
+  }
+  const mOurs = median(ours);
+  const mRef = median(reference);
+  console.log(`frame model per tick: ours median ${(mOurs * 1000).toFixed(1)} µs (p99 ${(percentile(ours, 0.99) * 1000).toFixed(1)} µs)   from scratch ${(mRef * 1000).toFixed(1)} µs   ratio ${(mOurs / mRef).toFixed(2)}   (${checked} frames checked equal)`);
+}
+
+async function browserPart(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'olvena-bench-recap-'));
+  try {
+    const harness = await openHarnessBrowser(work, 'recap', [react(), assetsFolder(join(import.meta.dirname, '..'))]);
+    try {
+      const page = await harness.context.newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(`${harness.origin}/recap.html?technique=classic&points=36000&captures=30&clock=real`);
+      const error = await page.evaluate(async () => (await window.recapHarness.ready, window.recapHarness.error));
+      if (error) throw new Error(error);
+      await page.waitForFunction(() => document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-t') === '1.0000', null, { timeout: 120_000 });
+      const { tickMs, frameMs, frameEnds, layer } = await page.evaluate(() => ({
+        tickMs: window.recapHarness.tickMs,
+        frameMs: window.recapHarness.frameMs,
+        frameEnds: window.recapHarness.frameEnds,
+        layer: document.querySelector('[data-testid="recap-engine"]')?.getAttribute('data-layer'),
+      }));
+      const long = frameMs.filter((ms) => ms > 1.5 * (1000 / 60)).length;
+      console.log(
+        `Chromium, whole recap over the ${layer}: ${tickMs.length} ticks, work per tick median ${median(tickMs).toFixed(2)} ms (p99 ${percentile(tickMs, 0.99).toFixed(2)} ms, max ${Math.max(...tickMs).toFixed(2)} ms)`,
+      );
+      const bySecond = new Map<number, number>();
+      frameMs.forEach((ms, i) => {
+        if (ms > 1.5 * (1000 / 60)) bySecond.set(Math.floor(frameEnds[i]! / 1000), (bySecond.get(Math.floor(frameEnds[i]! / 1000)) ?? 0) + 1);
+      });
+      console.log(`long frames by second of the recap: ${[...bySecond].map(([s, n]) => `${s}s:${n}`).join(' ')}`);
+      console.log(`frames: ${frameMs.length}, median interval ${median(frameMs).toFixed(2)} ms, longest ${Math.max(...frameMs).toFixed(1)} ms, ${long} longer than 1.5 frames`);
+    } finally {
+      await harness.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  nodePart();
+  await browserPart();
+}
