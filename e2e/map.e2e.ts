@@ -3,6 +3,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { decode } from 'fast-png';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { harnessContext, launch, trackErrors } from './browser.ts';
+import { pixels } from './pixels.ts';
 
 const ARCHIVE_BYTES = statSync('assets/tiles/gede_pangrango.pmtiles').size;
 const TILES_OK = `OfflineAreaBundle: vector tiles OK (${ARCHIVE_BYTES} B → /support/gede_pangrango.pmtiles)`;
@@ -50,16 +51,6 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
 }
 
 const harness = (page: Page) => page.evaluate(() => ({ ...window.mapHarness, done: undefined }));
-
-function pixels(png: Buffer, test: (r: number, g: number, b: number) => boolean): number {
-  const image = decode(png);
-  const ch = image.channels;
-  let n = 0;
-  for (let i = 0; i < image.width * image.height; i++) {
-    if (test(image.data[i * ch]!, image.data[i * ch + 1]!, image.data[i * ch + 2]!)) n++;
-  }
-  return n;
-}
 
 test('the offline area draws relief, trails, streams and labels with the bundled fonts, without going online', async () => {
   const context = await harnessContext(browser);

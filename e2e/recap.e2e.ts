@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { decode } from 'fast-png';
 import type { Browser, Page } from 'playwright-core';
 import { harnessContext, launch, trackErrors } from './browser.ts';
+import { pixels } from './pixels.ts';
 
 let browser: Browser;
 
@@ -32,14 +32,6 @@ async function seek(page: Page, t: number): Promise<void> {
   await page.waitForFunction(() => window.recapHarness.durationMs > 0);
   await page.evaluate((t) => (window.recapHarness.time = t * window.recapHarness.durationMs), t);
   await page.waitForFunction((t) => Math.abs(Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) - t) < 0.002, t);
-}
-
-function pixels(png: Buffer, test: (r: number, g: number, b: number) => boolean): number {
-  const image = decode(png);
-  const ch = image.channels;
-  let n = 0;
-  for (let i = 0; i < image.width * image.height; i++) if (test(image.data[i * ch]!, image.data[i * ch + 1]!, image.data[i * ch + 2]!)) n++;
-  return n;
 }
 
 const opacity = async (page: Page, id: string) => {

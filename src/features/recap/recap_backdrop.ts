@@ -2,6 +2,7 @@
 // with the drawn route and the active marker over it.
 import type { MapMarker, MarkerKind, Point, RouteKind, TrailMapLiveFrame } from '../mapping/map_types.ts';
 import type { Ticker } from './recap_clock.ts';
+import { routeBounds } from './recap_plan.ts';
 
 export interface Size {
   readonly width: number;
@@ -108,20 +109,6 @@ export function computeBackdropFit(size: Size, maxLat: number, maxLng: number, m
   const area = size.width * size.height;
   const pixelRatio = area > 0 ? Math.min(2, Math.max(1, Math.sqrt(TARGET_BYTES / (area * 4)))) : 2;
   return { center: { lat: c, lng: g }, zoom, geo: new RecapBackdropGeo(west, east, south, north, size), pixelRatio };
-}
-
-export function routeBounds(route: readonly Point[]): { maxLat: number; maxLng: number; minLat: number; minLng: number } {
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLng = Infinity;
-  let maxLng = -Infinity;
-  for (const p of route) {
-    minLat = Math.min(minLat, p.lat);
-    maxLat = Math.max(maxLat, p.lat);
-    minLng = Math.min(minLng, p.lng);
-    maxLng = Math.max(maxLng, p.lng);
-  }
-  return { maxLat, maxLng, minLat, minLng };
 }
 
 const ROUTE_COLOURS: Readonly<Record<RouteKind, string>> = { track: '#d97e06', trail: '#4c7a5c', recap: '#e1447c' };

@@ -104,20 +104,26 @@ export function deriveRecapPlan(
   let center: Point | null = null;
   let zoom = 0;
   if (L > 0) {
-    let minLat = Infinity;
-    let maxLat = -Infinity;
-    let minLng = Infinity;
-    let maxLng = -Infinity;
-    for (const p of route) {
-      if (p.lat < minLat) minLat = p.lat;
-      if (p.lat > maxLat) maxLat = p.lat;
-      if (p.lng < minLng) minLng = p.lng;
-      if (p.lng > maxLng) maxLng = p.lng;
-    }
+    const { minLat, maxLat, minLng, maxLng } = routeBounds(route);
     center = { lat: (minLat + maxLat) / 2, lng: (minLng + maxLng) / 2 };
     zoom = fitZoom(Math.max(maxLat - minLat, maxLng - minLng));
   }
   return { routePoints: route, captures: placed, stats, center, zoom };
+}
+
+/** The smallest and largest latitude and longitude of a route (infinities for none). */
+export function routeBounds(route: readonly { readonly lat: number; readonly lng: number }[]): { maxLat: number; maxLng: number; minLat: number; minLng: number } {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const p of route) {
+    if (p.lat < minLat) minLat = p.lat;
+    if (p.lat > maxLat) maxLat = p.lat;
+    if (p.lng < minLng) minLng = p.lng;
+    if (p.lng > maxLng) maxLng = p.lng;
+  }
+  return { maxLat, maxLng, minLat, minLng };
 }
 
 export type RecapStatKey = 'distance' | 'movingTime' | 'elevGain';

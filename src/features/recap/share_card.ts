@@ -3,7 +3,7 @@
 import { paintBrandGradient } from '../../core/design/brand_gradient.ts';
 import type { LatLngPair } from '../hikes/route_polyline.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
-import { recapStatLabel, type RecapStats } from './recap_plan.ts';
+import { recapStatLabel, routeBounds, type RecapStats } from './recap_plan.ts';
 
 export const CARD_WIDTH = 1080;
 export const CARD_HEIGHT = 1920;
@@ -81,16 +81,7 @@ export function projectRouteToCanvas(route: readonly LatLngPair[], rect: { left:
   const width = rect.width - 64;
   const height = rect.height - 64;
   if (!(width > 0) || !(height > 0)) return null;
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLng = Infinity;
-  let maxLng = -Infinity;
-  for (const p of route) {
-    minLat = Math.min(minLat, p.lat);
-    maxLat = Math.max(maxLat, p.lat);
-    minLng = Math.min(minLng, p.lng);
-    maxLng = Math.max(maxLng, p.lng);
-  }
+  const { minLat, maxLat, minLng, maxLng } = routeBounds(route);
   const k = Math.min(1, Math.max(0.05, Math.abs(Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180))));
   const latSpan = maxLat - minLat;
   const lngSpan = (maxLng - minLng) * k;
