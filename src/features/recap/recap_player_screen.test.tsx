@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { ShareService } from '../../core/share/share_service.ts';
 import { MediaPlatformProvider } from '../../core/media/media_platform.tsx';
 import { ProviderScope } from '../../core/state/provider_scope.tsx';
+import { NavigatorController } from '../../navigation/navigator.ts';
+import { RootContext } from '../../navigation/root_context.tsx';
 import { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { NodeFiles } from '../../platform/files/node_files.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake_lifecycle.ts';
@@ -96,11 +98,13 @@ function open(over: Partial<RecapPlayerScreenProps> = {}) {
         shareServiceProvider.overrideWithValue(share),
       ]}
     >
-      <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility: new FakeViewVisibility(), files: null }}>
-        <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
-          <RecapPlayerScreen {...props} />
-        </RecapEngineEnvironmentContext.Provider>
-      </MediaPlatformProvider>
+      <RootContext.Provider value={{ rootNavigator: new NavigatorController(), messenger }}>
+        <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility: new FakeViewVisibility(), files: null }}>
+          <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
+            <RecapPlayerScreen {...props} />
+          </RecapEngineEnvironmentContext.Provider>
+        </MediaPlatformProvider>
+      </RootContext.Provider>
     </ProviderScope>,
   );
   return props;
@@ -165,6 +169,13 @@ describe('the recap player', () => {
     await waitFor(() => expect(like().parentElement!.textContent).toBe('9'));
     expect(calls.filter((c) => c.endsWith('/like'))).toEqual([`PUT hike-sessions/${HIKE}/like`, `PUT hike-sessions/${HIKE}/like`]);
     expect(store.get(HIKE)).toEqual(new CaptureInteraction(9, 2, true));
+
+    // The comments open over the recap, from the hike's own comment list.
+    answers.set(`GET hike-sessions/${HIKE}/comments`, json(200, { items: [], next_cursor: null }));
+    expect(screen.getByRole('button', { name: 'Comments' }).parentElement!.textContent).toBe('2');
+    fireEvent.click(screen.getByRole('button', { name: 'Comments' }));
+    expect(await screen.findByText('No comments yet. Say something nice.')).toBeTruthy();
+    expect(calls).toContain(`GET hike-sessions/${HIKE}/comments`);
   });
 
   test('two quick taps on Share share one card, named after the hike', async () => {

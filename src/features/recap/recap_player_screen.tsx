@@ -12,9 +12,11 @@ import { CloudOffIcon } from '../hikes/hike_icons.tsx';
 import { decodePolyline } from '../hikes/route_polyline.ts';
 import { bundleAreaCoversRoute, demUsableForRoute } from '../mapping/coverage.ts';
 import { point, type Point } from '../mapping/map_types.ts';
+import { CommentsSection } from '../social/comments_section.tsx';
 import { CaptureInteraction } from '../social/interaction_store.ts';
+import type { User } from '../users/user.ts';
 import { RecapEngineKey, RecapView } from './recap_engine.tsx';
-import { HeartIcon, CheckIcon, StyleIcon } from './recap_icons.tsx';
+import { CheckIcon, CommentIcon, HeartIcon, StyleIcon } from './recap_icons.tsx';
 import { deriveRecapPlan, isEmptyPlan, type RecapCaptureInput, type RecapStats } from './recap_plan.ts';
 import { buildShareCardImage } from './share_card.ts';
 import { RecapRenderer, type Technique } from './technique.ts';
@@ -79,7 +81,9 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [initialCounts] = useState(() => (showSocial ? interactions.get(hikeId) : null));
   const [likes, setLikes] = useState(initialCounts?.likes ?? 0);
-  const comments = initialCounts?.comments ?? 0;
+  const [comments, setComments] = useState(initialCounts?.comments ?? 0);
+  const [commentsOpen, setCommentsOpen] = useState(false);
+  const [me, setMe] = useState<User | null>(null);
   const [likedByMe, setLikedByMe] = useState(initialCounts?.likedByMe ?? false);
   const [liking, setLiking] = useState(false);
   const mounted = useRef(true);
@@ -121,6 +125,12 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     scheduleHide();
     media.releaseAll();
     void Promise.resolve().then(loadTechniques);
+    if (showSocial) {
+      services.usersService.me().then(
+        (user) => mounted.current && setMe(user),
+        () => mounted.current && setMe(null),
+      );
+    }
     ScreenWakelock.acquire();
     return () => {
       mounted.current = false;
@@ -176,6 +186,13 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
       likingRef.current = false;
       if (mounted.current) setLiking(false);
     }
+  };
+
+  const commentsChanged = (delta: number) => {
+    const next = clampCount(stateRef.current.comments + delta);
+    stateRef.current = { ...stateRef.current, comments: next };
+    setComments(next);
+    interactions.seed(hikeId, new CaptureInteraction(stateRef.current.likes, next, stateRef.current.likedByMe), { force: true });
   };
 
   const shareRecapCard = async () => {
@@ -263,11 +280,28 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
         </div>
         <div className={styles.rail}>
           {showSocial && (
-            <RoundButton icon={(p) => <HeartIcon {...p} filled={likedByMe} />} tooltip="Like" label={String(likes)} disabled={liking} onPress={() => void toggleLike()} />
+            <>
+              <RoundButton icon={(p) => <HeartIcon {...p} filled={likedByMe} />} tooltip="Like" label={String(likes)} disabled={liking} onPress={() => void toggleLike()} />
+              <RoundButton icon={CommentIcon} tooltip="Comments" label={String(comments)} onPress={() => setCommentsOpen(true)} />
+            </>
           )}
           {engineKey && <MuteButton engineKey={engineKey} />}
         </div>
       </div>
+      {commentsOpen && (
+        <div className={styles.sheetScrim} onClick={() => setCommentsOpen(false)} data-testid="recap-comments">
+          <div className={styles.sheet} role="dialog" aria-label="Comments" onClick={(e) => e.stopPropagation()}>
+            <CommentsSection
+              onLoad={(cursor) => services.socialService.hikeComments(hikeId, cursor)}
+              onAdd={(text) => services.socialService.addHikeComment(hikeId, text)}
+              onDelete={(commentId) => services.socialService.deleteHikeComment(hikeId, commentId)}
+              canComment={me !== null && me.phoneVerifiedAt !== null}
+              myUserId={me?.id ?? null}
+              onCountChanged={commentsChanged}
+            />
+          </div>
+        </div>
+      )}
     </div>
   );
 }
