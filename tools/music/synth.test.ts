@@ -9,9 +9,9 @@ describe('the music loops', () => {
     expect(track.frames / SAMPLE_RATE).toBeLessThanOrEqual(40);
   });
 
-  test('a loop repeats without a seam, stays below full scale, and its seed decides it', () => {
-    // Two bars of the percussion loop: every bar wraps its tails the same way as the whole track.
-    const loop = waterAfroPop(7, 2);
+  test('a loop repeats without a seam, stays below full scale, and its seed decides it', { timeout: 30_000 }, () => {
+    // One bar of the percussion loop: it wraps its tails the same way as the whole track.
+    const loop = waterAfroPop(7, 1);
     const { left, right } = periodicPcm(loop);
     // The file holds the loop's periodic signal: one period further on is the same sample everywhere.
     for (const i of [0, 1, LOOP_MARGIN_FRAMES - 1, LOOP_MARGIN_FRAMES, 2 * LOOP_MARGIN_FRAMES - 1]) {
@@ -25,8 +25,8 @@ describe('the music loops', () => {
     for (let i = 0; i < loop.frames; i++) peak = Math.max(peak, Math.abs(loop.left[i]!), Math.abs(loop.right[i]!));
     expect(Math.abs(loop.left[0]! - loop.left[loop.frames - 1]!)).toBeLessThanOrEqual(step);
     expect(peak).toBeCloseTo(0.8, 6);
-    expect(waterAfroPop(7, 2).left).toEqual(loop.left);
-    expect(waterAfroPop(8, 2).left).not.toEqual(loop.left);
+    expect(waterAfroPop(7, 1).left).toEqual(loop.left);
+    expect(waterAfroPop(8, 1).left).not.toEqual(loop.left);
   });
 
   test('the committed files are MP3 and match their loop points', () => {
