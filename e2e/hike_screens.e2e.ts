@@ -150,8 +150,8 @@ test('recording on the live map and summary tabs, then the finished hike on its 
     await expect.poll(() => badge.textContent()).toBe(`Recording · ${written} pts`);
     const precise = fix.acc !== null && fix.acc <= 50;
     if (precise) await expect.poll(() => acquiring.count()).toBe(0);
-    else expect(await acquiring.textContent()).toBe('Acquiring precise GPS…');
-    expect(await height.textContent()).toBe(formatMetres(heightAt(fix)));
+    else await expect.poll(() => acquiring.textContent()).toBe('Acquiring precise GPS…');
+    await expect.poll(() => height.textContent()).toBe(formatMetres(heightAt(fix)));
     if (i === 1) await page.screenshot({ path: '.test-results/hike_live_coarse.png' });
     // The map keeps the walker in its middle.
     await mapIdle(mapTab);
