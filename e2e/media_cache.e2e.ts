@@ -12,6 +12,7 @@ import {
   type MediaCacheLimits,
 } from '../src/platform/media_cache/media_cache_protocol.ts';
 import { harnessContext, launch, phoneContext, trackErrors } from './browser.ts';
+import { signInThroughOnboarding } from './app_flow.ts';
 
 const SEGMENT = 100_000;
 
@@ -23,6 +24,7 @@ const asked: { path: string; range: string }[] = [];
 let clipA: string;
 let clipB: string;
 let photo: string;
+let feedPhoto: string;
 let clipABytes: number;
 let clipBBytes: number;
 
@@ -48,6 +50,29 @@ async function upload(token: string, kind: 'photo' | 'video', bytes: Uint8Array)
   expect(put.status).toBe(200);
   return reserved.remote_url as string;
 }
+
+/** Publishes a capture with one media file through the publishing API, so that it shows in the feed. */
+async function publishCapture(token: string, mediaUrl: string, caption: string): Promise<void> {
+  const mediaId = new URL(mediaUrl).pathname.split('/')[3]!;
+  const time = new Date().toISOString();
+  const point = { lat: -6.7405, lng: 107.0055 };
+  await api(`captures/${newUlid()}`, {
+    method: 'PUT',
+    token,
+    body: {
+      type: 'post',
+      point,
+      device_time: time,
+      caption,
+      surface_feed: true,
+      surface_reports: false,
+      visibility: 'public',
+      media_ids: [mediaId],
+      provenance: { captured_in_app: true, device_time: time, gps: point, sig_version: 1 },
+    },
+  });
+}
+
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'olvena-media-'));
@@ -85,6 +110,10 @@ beforeAll(async () => {
   clipA = await upload(token, 'video', Uint8Array.from(a));
   clipB = await upload(token, 'video', Uint8Array.from(b));
   photo = await upload(token, 'photo', Uint8Array.from(jpeg));
+  feedPhoto = await upload(token, 'photo', Uint8Array.from(jpeg));
+  // The feed, newest first: the clip's post above the photo's.
+  await publishCapture(token, feedPhoto, 'a photo in the feed');
+  await publishCapture(token, clipB, 'a clip in the feed');
 }, 120_000);
 
 afterAll(async () => {
@@ -259,6 +288,29 @@ test('without a service worker the app starts and clips play straight from the s
   expect(await playToEnd(context, clipB)).toBeGreaterThan(1.5);
   // The player's own ranges, not the worker's segments.
   expect(takeAsked(clipB)).toContain('bytes=0-');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+test('in the feed: the photo comes once from the server, the clip through the worker in segments', async () => {
+  const context = await phoneContext(browser, { baseURL: server.origin });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await signInThroughOnboarding(page, { skipPriming: true });
+  const photoImage = page.locator(`img[src="${feedPhoto}"]`);
+  await expect.poll(() => photoImage.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('[data-phase="ready"]').count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => page.locator('[data-status="loaded"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '.test-results/media_feed.png' });
+  const photoAsks = asked.filter((a) => a.path === new URL(feedPhoto).pathname).map((a) => a.range);
+  expect(photoAsks).toEqual(['whole']);
+  const clipAsks = takeAsked(clipB);
+  expect(clipAsks.length).toBeGreaterThan(0);
+  for (const range of clipAsks) {
+    const [, from, to] = /^bytes=(\d+)-(\d+)$/.exec(range) ?? [];
+    expect(Number(from) % 2_000_000, range).toBe(0);
+    expect(Number(to) - Number(from), range).toBe(1_999_999);
+  }
   expect(errors).toEqual([]);
   await context.close();
 });
