@@ -167,13 +167,9 @@ export function RecapCard({ item, onChanged }: RecapCardProps) {
         {item.author !== null && <AuthorStrip author={item.author} />}
         <CountsRail likes={counts?.likes ?? item.likes} comments={counts?.comments ?? item.comments} bottom={8} />
       </div>
-      <div className={styles.below}>
-        <div className={styles.meta}>
-          <h3 className={styles.title}>{hikeDisplayName(item.when)}</h3>
-          {stats !== null && <StatText className={styles.stats} text={stats} fontSize={14} fontWeight={700} letterSpacing={-0.2} />}
-        </div>
-        {item.own && <SyncChrome item={item} publishing={publishing} onPublish={() => void publish()} />}
-      </div>
+      <h3 className={styles.title}>{hikeDisplayName(item.when)}</h3>
+      {stats !== null && <StatText className={styles.stats} text={stats} fontSize={14} fontWeight={700} letterSpacing={-0.2} />}
+      {item.own && <SyncChrome item={item} publishing={publishing} onPublish={() => void publish()} />}
     </article>
   );
 }
