@@ -19,12 +19,9 @@ import type { RecapItem } from '../../src/features/social/social_models.ts';
 import { defaultFiles } from '../../src/platform/files/default_files.ts';
 import { documentsDir } from '../../src/platform/files/files.ts';
 import { newUlid } from '../../src/core/ids/ulid.ts';
-import { FakePushPlatform } from '../../src/platform/push/fake_push_messaging.ts';
-import { IndexedDbSecureStorage } from '../../src/platform/secure_storage/indexeddb_secure_storage.ts';
-import { browserSqliteSource } from '../../src/platform/sqlite/browser_sqlite.ts';
-import { BrowserUrlLauncher } from '../../src/platform/url_launcher/browser_url_launcher.ts';
+import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
 import { servicesProvider } from '../../src/providers.ts';
-import { Services } from '../../src/services.ts';
+import { harnessServices } from './harness_services.ts';
 
 declare global {
   interface Window {
@@ -74,18 +71,10 @@ function recapOf(session: HikeSession, heroPath: string): RecapItem {
 
 async function main() {
   loadAppConfig();
-  const secureStorage = new IndexedDbSecureStorage();
+  const secureStorage = new MemorySecureStorage();
   await new SecureTokenStore(secureStorage).write(params.get('token') ?? '');
   const files = defaultFiles();
-  const services = Services.default({
-    secureStorage,
-    httpClient: (url, init) => fetch(url, init),
-    sqlite: browserSqliteSource(),
-    push: new FakePushPlatform(),
-    urlLauncher: new BrowserUrlLauncher(),
-    files,
-    cropImage: async (path) => path,
-  });
+  const services = harnessServices({ secureStorage, files });
   const userId = params.get('user') ?? '';
   const start = Date.now() - 3 * 3_600_000;
   const hikeId = await services.hikeRepository.createSession(userId, new Date(start), ROUTE[0]![0], ROUTE[0]![1]);
