@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
-import { startServer } from '../dev/server/app.ts';
+import { startServer, type StandInServer } from '../dev/server/app.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { CHROMIUM_ARGS } from '../e2e/browser.ts';
 
@@ -11,6 +11,7 @@ const root = resolve(import.meta.dirname, '..');
 export interface HarnessBrowser {
   readonly context: BrowserContext;
   readonly origin: string;
+  readonly server: StandInServer;
   close(): Promise<void>;
 }
 
@@ -33,6 +34,7 @@ export async function openHarnessBrowser(work: string, name: string, plugins?: P
   return {
     context,
     origin: server.origin,
+    server,
     async close() {
       await context.close();
       await server.close();

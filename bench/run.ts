@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'terrain-frame': () => import('./terrain_frame.ts'),
   'first-visit': () => import('./first_visit.ts'),
   recording: () => import('./recording.ts'),
+  feed: () => import('./feed.ts'),
 };
 
 const asked = process.argv.slice(2);
