@@ -5,6 +5,7 @@ import { useRoot } from './navigation/root_context.tsx';
 import { useNavigator } from './navigation/tab_navigator.tsx';
 import { ExploreScreen } from './features/social/explore_screen.tsx';
 import { PostDetailScreen } from './features/social/post_detail_screen.tsx';
+import { ProfileScreen } from './features/social/profile_screen.tsx';
 import { defaultShellScreens, type ShellScreens } from './navigation/screens.tsx';
 import navStyles from './navigation/navigation.module.css';
 import { CaptureEnvironmentProvider } from './features/captures/capture_environment.tsx';
@@ -56,6 +57,7 @@ export function shellScreens(services: Services): ShellScreens {
   return {
     ...defaultShellScreens,
     explore: () => <ExploreScreen />,
+    you: () => <ProfileScreen />,
     home: () => <HomeTab />,
     liveMap: () => <LiveMapTab />,
     capture: () => <CaptureTab services={services} />,

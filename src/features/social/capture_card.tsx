@@ -48,10 +48,12 @@ export interface CaptureCardProps {
   localThumbPath?: string | null;
   /** A local clip file of the item. */
   localVideoPath?: string | null;
+  /** Drawn over the media (the owner's controls of a library card). */
+  overlay?: ReactNode;
 }
 
 /** One published post as a 9:16 card: photo or inline clip, author, type, age, counts and caption. */
-export function CaptureCard({ item, onTap, localThumbPath = null, localVideoPath = null }: CaptureCardProps) {
+export function CaptureCard({ item, onTap, localThumbPath = null, localVideoPath = null, overlay }: CaptureCardProps) {
   const store = useObservable(useProvider(interactionStoreProvider));
   const counts = store.get(item.id);
   useEffect(() => {
@@ -74,6 +76,7 @@ export function CaptureCard({ item, onTap, localThumbPath = null, localVideoPath
           <span className={styles.age}>{relativeTime(item.createdAt)}</span>
         </TopScrim>
         <CountsRail likes={counts?.likes ?? item.likeCount} comments={counts?.comments ?? item.commentCount} bottom={item.mediaKind === 'video' ? 40 : 8} />
+        {overlay}
       </div>
       {item.caption !== '' && <p className={styles.caption}>{item.caption}</p>}
     </article>

@@ -60,3 +60,31 @@ export function ExploreIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function ErrorOutlineIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle {...line} cx="12" cy="12" r="9" />
+      <path {...line} d="M12 7.5v5.5M12 16.4v.1" />
+    </Svg>
+  );
+}
+
+export function MoreVertIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="12" cy="5.5" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="18.5" r="1.8" fill="currentColor" />
+    </Svg>
+  );
+}
+
+export function CleaningIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path {...line} d="M14 3.5l-2 7M7 11.5h10l1.5 9h-13z" />
+      <path {...line} d="M10 15.5v5M14 15.5v5" />
+    </Svg>
+  );
+}

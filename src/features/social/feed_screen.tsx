@@ -118,7 +118,7 @@ function Spinner() {
 }
 
 /** The end of a paged list: retry after a failed page, the end of the list, or a spinner while a page loads. */
-export function PagedFooter<T>({ controller }: { controller: PagedController<T> }) {
+export function PagedFooter<T>({ controller, endText = END_TEXT }: { controller: PagedController<T>; endText?: string }) {
   if (controller.error !== null && controller.entries.length > 0) {
     return (
       <div className={styles.footer} data-footer="error">
@@ -132,7 +132,7 @@ export function PagedFooter<T>({ controller }: { controller: PagedController<T> 
   if (controller.exhausted) {
     return (
       <div className={styles.footer} data-footer="end">
-        <span className={styles.footerEnd}>{END_TEXT}</span>
+        <span className={styles.footerEnd}>{endText}</span>
       </div>
     );
   }

@@ -11,6 +11,8 @@ export interface PagedControllerOptions<T> {
   /** Each page's counts go into the store. */
   interactionStore?: InteractionStore;
   countsOf?: (item: T) => ServerCounts;
+  /** Work that belongs to a fetch, run before its end is announced; what it throws passes out of the fetch. */
+  afterFetch?: (outcome: { reset: boolean; failed: boolean }) => Promise<void>;
 }
 
 /**
@@ -81,15 +83,20 @@ export class PagedController<T> extends Observable {
     this.error = null;
     this.notify();
     try {
-      const page = await this._options.fetchPage(reset ? null : this.cursor);
-      if (generation !== this._generation) return;
-      this.entries = reset ? page.items : [...this.entries, ...page.items];
-      this.cursor = page.nextCursor;
-      const { interactionStore, countsOf } = this._options;
-      if (interactionStore && countsOf) interactionStore.mergeServerCounts(page.items.map(countsOf));
-    } catch (error) {
-      if (generation !== this._generation) return;
-      this.error = error instanceof ApiException ? error.message : this._options.offlineText;
+      let failed = false;
+      try {
+        const page = await this._options.fetchPage(reset ? null : this.cursor);
+        if (generation !== this._generation) return;
+        this.entries = reset ? page.items : [...this.entries, ...page.items];
+        this.cursor = page.nextCursor;
+        const { interactionStore, countsOf } = this._options;
+        if (interactionStore && countsOf) interactionStore.mergeServerCounts(page.items.map(countsOf));
+      } catch (error) {
+        if (generation !== this._generation) return;
+        this.error = error instanceof ApiException ? error.message : this._options.offlineText;
+        failed = true;
+      }
+      await this._options.afterFetch?.({ reset, failed });
     } finally {
       if (generation === this._generation) {
         this.loading = false;

@@ -6,13 +6,13 @@ import { NavigatorController } from '../../navigation/navigator.ts';
 import { RootContext } from '../../navigation/root_context.tsx';
 import { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { TabNavigator } from '../../navigation/tab_navigator.tsx';
-import { interactionStoreProvider, servicesProvider } from '../../providers.ts';
+import { interactionStoreProvider, servicesProvider, shareServiceProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { deferred } from '../../testing/deferred.ts';
 import type { TrailMapProps } from '../mapping/trail_map.tsx';
 import { User } from '../users/user.ts';
 import { InteractionStore } from './interaction_store.ts';
-import { PostDetailScreen, shotHereText } from './post_detail_screen.tsx';
+import { PostDetailScreen, shotHereText, type PostShareCardBuilder } from './post_detail_screen.tsx';
 import { CaptureDetail, type LikeResult } from './social_models.ts';
 
 vi.mock('../mapping/trail_map.tsx', () => ({
@@ -42,6 +42,8 @@ let detailAnswer: () => Promise<CaptureDetail>;
 let store: InteractionStore;
 let messenger: SnackBarMessenger;
 let phoneVerified: boolean;
+let shared: { name: string; text: string; bytes: number }[];
+let buildCard: PostShareCardBuilder;
 
 beforeEach(() => {
   likes = [];
@@ -49,6 +51,8 @@ beforeEach(() => {
   store = new InteractionStore();
   messenger = new SnackBarMessenger();
   phoneVerified = true;
+  shared = [];
+  buildCard = async (_date, { caption }) => new TextEncoder().encode(`card:${caption}`);
 });
 
 function mount() {
@@ -69,9 +73,14 @@ function mount() {
       unlike: like,
     },
   } as unknown as Services;
-  const nav = new NavigatorController(() => <PostDetailScreen captureId={ID} />);
+  const nav = new NavigatorController(() => <PostDetailScreen captureId={ID} buildShareCard={(date, options) => buildCard(date, options)} />);
+  const shareService = {
+    shareImage: async (png: Uint8Array, name: string, text: string) => void shared.push({ name, text, bytes: png.length }),
+  };
   render(
-    <ProviderScope overrides={[servicesProvider.overrideWithValue(services), interactionStoreProvider.overrideWithValue(store)]}>
+    <ProviderScope
+      overrides={[servicesProvider.overrideWithValue(services), interactionStoreProvider.overrideWithValue(store), shareServiceProvider.overrideWithValue(shareService)]}
+    >
       <RootContext.Provider value={{ rootNavigator: new NavigatorController(), messenger }}>
         <TabNavigator controller={nav} />
       </RootContext.Provider>
@@ -121,6 +130,24 @@ describe('post detail', () => {
     expect(screen.queryByTestId('trail-map')).toBeNull();
     expect(screen.getByText('@rina')).toBeTruthy();
     await screen.findByText('Verify your phone to comment.');
+  });
+
+  test('"Share" shares the post\'s card once under its name; a card that cannot be built says so', async () => {
+    detailAnswer = async () => CaptureDetail.fromJson(detailJson({ caption: 'Sunrise' }));
+    mount();
+    await screen.findByText('Sunrise');
+    const share = screen.getByRole('button', { name: 'Share' });
+    fireEvent.click(share);
+    fireEvent.click(share);
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0]).toEqual({ name: `olvena-${ID}.png`, text: 'Check out this post on Olvena!', bytes: 'card:Sunrise'.length });
+    buildCard = async () => {
+      throw new Error('no canvas');
+    };
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Share' }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(messenger.current?.text).toBe('Could not build the share card.'));
+    expect(shared).toHaveLength(1);
   });
 
   test('a failed load shows the server text and "Retry" loads again', async () => {

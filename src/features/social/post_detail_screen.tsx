@@ -14,6 +14,7 @@ import { useNavigator } from '../../navigation/tab_navigator.tsx';
 import { interactionStoreProvider, servicesProvider, shareServiceProvider, socialMapTileSourceProvider } from '../../providers.ts';
 import { TrailMap } from '../mapping/trail_map.tsx';
 import { point, type MapMarker } from '../mapping/map_types.ts';
+import { buildShareCardImage } from '../recap/share_card.ts';
 import type { User } from '../users/user.ts';
 import { CommentsSection } from './comments_section.tsx';
 import { CloudOffIcon, ShareIcon } from '../hikes/hike_icons.tsx';
@@ -67,7 +68,7 @@ export async function toggleLikeOf(
 /** Draws the share card of a post: its date and caption. */
 export type PostShareCardBuilder = (date: Date, options: { caption: string }) => Promise<Uint8Array>;
 
-export function PostDetailScreen({ captureId, buildShareCard }: { captureId: string; buildShareCard?: PostShareCardBuilder }) {
+export function PostDetailScreen({ captureId, buildShareCard = buildShareCardImage }: { captureId: string; buildShareCard?: PostShareCardBuilder }) {
   const services = useProvider(servicesProvider);
   const store = useProvider(interactionStoreProvider);
   const shareService = useProvider(shareServiceProvider);
@@ -145,7 +146,7 @@ export function PostDetailScreen({ captureId, buildShareCard }: { captureId: str
 
   const shareCard = async () => {
     const current = detailRef.current;
-    if (!current || sharing || !buildShareCard) return;
+    if (!current || sharing) return;
     setSharing(true);
     try {
       const png = await buildShareCard(current.createdAt, { caption: current.caption });
@@ -243,11 +244,9 @@ export function PostDetailScreen({ captureId, buildShareCard }: { captureId: str
             </span>
             <span>likes</span>
             <span className={styles.spacer} />
-            {buildShareCard && (
-              <button type="button" className={styles.iconButton} title="Share" aria-label="Share" disabled={sharing} onClick={() => void shareCard()}>
-                {sharing ? <span className={styles.spinnerSmall} role="progressbar" /> : <ShareIcon size={22} />}
-              </button>
-            )}
+            <button type="button" className={styles.iconButton} title="Share" aria-label="Share" disabled={sharing} onClick={() => void shareCard()}>
+              {sharing ? <span className={styles.spinnerSmall} role="progressbar" /> : <ShareIcon size={22} />}
+            </button>
           </div>
           <hr className={styles.divider} />
           <CommentsSection
