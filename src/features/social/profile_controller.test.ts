@@ -118,6 +118,11 @@ describe('library', () => {
     await c.loadHikes();
     expect(c.hikeRoutes.map((r) => [r.kind, r.points.length])).toEqual([['track', 2]]);
     expect(c.exhausted).toBe(true);
+
+    // A deleted post leaves the pins and the library at once.
+    await c.forgetCapture('H');
+    expect(c.captureMarkers.map((m) => m.id)).toEqual(['V']);
+    expect(c.library!.map((i) => i.id)).toEqual(['V']);
   });
 });
 

@@ -109,6 +109,12 @@ export class ProfileController extends PagedController<FeedItem> {
     this.notify();
   }
 
+  /** After a post was deleted: it leaves the loaded list (and the map) at once, not only at the next refresh. */
+  async forgetCapture(captureId: string): Promise<void> {
+    this.removeWhere((c) => c.id === captureId);
+    await this.reloadLibrary();
+  }
+
   async reloadRecaps(): Promise<void> {
     await this._refreshRecaps();
     this.notify();

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react
 import { StatText } from '../../core/design/stat_text.tsx';
 import { TopAppBar } from '../../core/design/top_app_bar.tsx';
 import { TrailAvatar } from '../../core/design/trail_avatar.tsx';
+import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useObservable } from '../../core/state/use_observable.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
@@ -143,13 +144,37 @@ function SignInPrompt() {
   );
 }
 
+/**
+ * The tab stays mounted while other tabs are shown; what the device holds may change meanwhile (a hike
+ * recorded, a capture published from its summary), so the library and recaps are read again when it shows.
+ */
+function useReloadWhenShown(controller: ProfileController) {
+  const { visibility } = useMediaPlatform();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let shown: boolean | null = null;
+    return visibility.observe(el, (fraction) => {
+      const now = fraction > 0;
+      if (shown === false && now) {
+        void controller.reloadLibrary().catch(() => {});
+        void controller.reloadRecaps().catch(() => {});
+      }
+      shown = now;
+    });
+  }, [visibility, controller]);
+  return ref;
+}
+
 function Profile({ controller, header }: { controller: ProfileController; header: HeaderData }) {
   useObservable(controller);
   const [tab, setTab] = useState<ProfileTab>('reel');
+  const shownRef = useReloadWhenShown(controller);
   const name = header.displayName !== '' ? header.displayName : header.handle;
   return (
     <>
-      <div className={styles.header}>
+      <div className={styles.header} ref={shownRef}>
         <div className={styles.headerRow}>
           <TrailAvatar name={name} size={64} ringWidth={2} />
           <div>
@@ -204,6 +229,8 @@ function Reel({ controller }: { controller: ProfileController }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { library, error } = controller;
   const reload = () => void controller.reloadLibrary();
+  // The post is on the server now: its listing brings the server's image and counts to the card.
+  const published = () => void controller.refresh();
   if ((controller.loading || controller.refreshing) && library === null) {
     return (
       <div className={feedStyles.center}>
@@ -238,7 +265,7 @@ function Reel({ controller }: { controller: ProfileController }) {
       <div className={feedStyles.list} data-state="list">
         {(library ?? []).map((item) => (
           <div key={item.id} className={feedStyles.row}>
-            <LibraryCard item={item} onOpen={() => openDetail(item.id)} onPublish={publishOf(item)} onPublished={reload} onDeleted={reload} onFreed={reload} />
+            <LibraryCard item={item} onOpen={() => openDetail(item.id)} onPublish={publishOf(item)} onPublished={published} onDeleted={() => void controller.forgetCapture(item.id)} onFreed={reload} />
           </div>
         ))}
         <PagedFooter controller={controller} endText={LIBRARY_END_TEXT} />
