@@ -128,7 +128,8 @@ test(
 
     for (const [i, keep] of [true, true, false, true, true].entries()) await photo(page, keep, `photo ${i + 1}`);
     for (const [i, keep] of [true, false, true].entries()) await clip(page, keep, `clip ${i + 1}`);
-    expect(await filesBelow(page, '/temporary')).toEqual({});
+    // Each review lets go of its files once it has closed and any work under way has settled.
+    await expect.poll(() => filesBelow(page, '/temporary'), { timeout: 20_000 }).toEqual({});
 
     await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
@@ -143,7 +144,7 @@ test(
 
     // Nothing is left in the temporary folder: no camera shot, crop, transcode or poster.
     expect(await filesBelow(page, '/temporary')).toEqual({});
-    const media = await filesBelow(page, '/documents/morvane_media');
+    await expect.poll(() => filesBelow(page, '/temporary'), { timeout: 20_000 }).toEqual({});
     expect(Object.keys(media).map((n) => n.replace(/^[0-9A-HJKMNP-TV-Z]{26}/, 'ULID')).sort()).toEqual([
       'ULID.jpg',
       'ULID.jpg',
