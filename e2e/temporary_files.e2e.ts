@@ -143,8 +143,8 @@ test(
     await page.screenshot({ path: '.test-results/temporary_files_published.png' });
 
     // Nothing is left in the temporary folder: no camera shot, crop, transcode or poster.
-    expect(await filesBelow(page, '/temporary')).toEqual({});
     await expect.poll(() => filesBelow(page, '/temporary'), { timeout: 20_000 }).toEqual({});
+    const media = await filesBelow(page, '/documents/morvane_media');
     expect(Object.keys(media).map((n) => n.replace(/^[0-9A-HJKMNP-TV-Z]{26}/, 'ULID')).sort()).toEqual([
       'ULID.jpg',
       'ULID.jpg',

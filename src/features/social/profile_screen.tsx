@@ -17,7 +17,7 @@ import { LibraryCard } from './library_card.tsx';
 import { PostDetailScreen } from './post_detail_screen.tsx';
 import { ProfileController } from './profile_controller.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
-import { RecapEntryCard } from './recap_entry_card.tsx';
+import { RecapCard } from './recap_card.tsx';
 import { PhotoLibraryIcon } from './social_icons.tsx';
 import type { LibraryItem, RecapItem } from './social_models.ts';
 import feedStyles from './feed_screen.module.css';
@@ -296,7 +296,7 @@ function Recaps({ controller }: { controller: ProfileController }) {
       <div className={feedStyles.list} data-state="recaps">
         {recaps.map((item) => (
           <div key={item.id} className={feedStyles.row}>
-            <RecapEntryCard item={item} />
+            <RecapCard item={item} onChanged={() => void controller.reloadRecaps()} />
           </div>
         ))}
       </div>
