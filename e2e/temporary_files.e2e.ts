@@ -31,7 +31,11 @@ function filesBelow(page: Page, folder: string): Promise<Record<string, number>>
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const walk = async (d: Dir, prefix: string): Promise<void> => {
       for await (const [name, handle] of d.entries()) {
-        if (handle.kind === 'file') out[`${prefix}${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
+        if (handle.kind === 'file') {
+          // A file deleted while the folder is read is gone, not an error.
+          const size = await (handle as FileSystemFileHandle).getFile().then((f) => f.size, () => null);
+          if (size !== null) out[`${prefix}${name}`] = size;
+        }
         else await walk(handle as Dir, `${prefix}${name}/`);
       }
     };
