@@ -52,7 +52,6 @@ export function douglasPeucker<P extends Pick<TrackPoint, 'lat' | 'lng'>>(points
   const keep = new Uint8Array(n);
   keep[0] = 1;
   keep[n - 1] = 1;
-  const squared = new Float64Array(n);
   // Pending ranges are disjoint but for their ends, so there are fewer than n of them.
   const stack = new Int32Array(2 * n);
   let top = 0;
@@ -62,7 +61,7 @@ export function douglasPeucker<P extends Pick<TrackPoint, 'lat' | 'lng'>>(points
     const last = stack[--top]!;
     const first = stack[--top]!;
     if (last - first < 2) continue;
-    const split = widestPoint(xy, squared, first, last);
+    const split = widestPoint(xy, first, last);
     if (split < 0) continue;
     keep[split] = 1;
     stack[top++] = first;
@@ -75,8 +74,19 @@ export function douglasPeucker<P extends Pick<TrackPoint, 'lat' | 'lng'>>(points
   return out;
 }
 
+/** The flat-earth estimate's squared distance of point `i` from the chord, in squared degrees. */
+function estimateSquared(xy: Float64Array, i: number, aLat: number, aLng: number, dLat: number, dLng: number, inverse: number, cos2A: number): number {
+  const u = xy[2 * i]! - aLat;
+  const v = xy[2 * i + 1]! - aLng;
+  let t = (u * dLat + v * dLng) * inverse;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const x = u - t * dLat;
+  const y = v - t * dLng;
+  return x * x + cos2A * y * y;
+}
+
 /** The first interior point farthest from the chord `first`–`last` when it lies more than 10 m off, else -1. */
-function widestPoint(xy: Float64Array, squared: Float64Array, first: number, last: number): number {
+function widestPoint(xy: Float64Array, first: number, last: number): number {
   const aLat = xy[2 * first]!;
   const aLng = xy[2 * first + 1]!;
   const dLat = xy[2 * last]! - aLat;
@@ -91,14 +101,7 @@ function widestPoint(xy: Float64Array, squared: Float64Array, first: number, las
   let max2 = -Infinity;
   let maxIndex = -1;
   for (let i = first + 1; i < last; i++) {
-    const u = xy[2 * i]! - aLat;
-    const v = xy[2 * i + 1]! - aLng;
-    let t = (u * dLat + v * dLng) * inverse;
-    t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const x = u - t * dLat;
-    const y = v - t * dLng;
-    const e2 = x * x + cos2A * y * y;
-    squared[i] = e2;
+    const e2 = estimateSquared(xy, i, aLat, aLng, dLat, dLng, inverse, cos2A);
     if (e2 > max1) {
       max2 = max1;
       max1 = e2;
@@ -128,7 +131,7 @@ function widestPoint(xy: Float64Array, squared: Float64Array, first: number, las
   let maxDistance = -1;
   maxIndex = -1;
   for (let i = first + 1; i < last; i++) {
-    if (!(squared[i]! >= threshold)) continue;
+    if (!(estimateSquared(xy, i, aLat, aLng, dLat, dLng, inverse, cos2A) >= threshold)) continue;
     const d = perpendicularDistanceM(xy, i, first, last);
     if (d > maxDistance) {
       maxDistance = d;
