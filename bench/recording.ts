@@ -189,6 +189,24 @@ export async function run(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
 
+      if (process.env.RECORDING_PROFILE) {
+        // Where the main thread's time goes: the functions with the most self time over a few seconds.
+        while ((await storedPoints(page)) < 300) await page.waitForTimeout(200);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+        await page.waitForTimeout(6000);
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+        const self = new Map<string, number>();
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        profile.samples.forEach((id, i) => {
+          const f = byId.get(id)!.callFrame;
+          const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+          self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        });
+        for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${key}`);
+        console.log(`view ${view}, ${await storedPoints(page)} points`);
+        return;
+      }
       const startedAt = Date.now();
       const early = await perFixMs(page, cdp, 1000);
       console.log(`  main thread per fix at 1,000 fixes: ${early.toFixed(3)} ms`);
