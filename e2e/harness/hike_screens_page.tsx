@@ -39,7 +39,8 @@ export interface HarnessFix {
 interface HikeHarness {
   ready: Promise<void>;
   start(): Promise<string | null>;
-  fix(f: HarnessFix): void;
+  /** Sends a fix; answers once the screens have drawn it (they draw once a frame). */
+  fix(f: HarnessFix): Promise<void>;
   /** A photo and a clip of the running hike. */
   addCaptures(): Promise<void>;
   /** Stops the hike and opens its summary page. */
@@ -116,7 +117,10 @@ async function main(): Promise<void> {
   window.hikeHarness = {
     ready,
     start: () => hikes.start(),
-    fix: (f) => events.emit({ lat: f.lat, lng: f.lng, acc: f.acc, alt: null, time: f.time }),
+    fix: (f) => {
+      events.emit({ lat: f.lat, lng: f.lng, acc: f.acc, alt: null, time: f.time });
+      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    },
     async addCaptures() {
       const id = hikes.activeSessionId!;
       const canvas = new OffscreenCanvas(120, 120);
