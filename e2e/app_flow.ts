@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { inject } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { origin } from './browser.ts';
 
 let phoneCounter = 0;
@@ -63,4 +63,16 @@ export async function apiSignIn(phone: string, at: string = origin()): Promise<{
   const res = await post('auth/verify-otp', { channel: 'sms', destination: phone, code: inject('otpCode') });
   const json = (await res.json()) as { token: string; user: { id: string } };
   return { token: json.token, userId: json.user.id };
+}
+
+/** The Cibodas trailhead, where the browser-position walks of the tests start. */
+export const TRAILHEAD = { latitude: -6.7405, longitude: 107.0055 };
+const METRES_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
+
+/** Fixes `from` to `from + fixes - 1` of a walk due south of the trailhead, 12 m apart, one every 2.5 s. */
+export async function walkSouth(context: BrowserContext, from: number, fixes: number): Promise<void> {
+  for (let i = from; i < from + fixes; i++) {
+    await context.setGeolocation({ ...TRAILHEAD, latitude: TRAILHEAD.latitude - (i * 12) / METRES_PER_DEG_LAT, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 2500));
+  }
 }

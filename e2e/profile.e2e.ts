@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiSignIn, freshPhone, signInThroughOnboarding, takePhoto } from './app_flow.ts';
+import type { Browser, Page } from 'playwright-core';
+import { TRAILHEAD, apiSignIn, freshPhone, signInThroughOnboarding, takePhoto, walkSouth } from './app_flow.ts';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -11,14 +11,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const START = { latitude: -6.7405, longitude: 107.0055 };
-
-async function walk(context: BrowserContext, from: number, fixes: number): Promise<void> {
-  for (let i = from; i < from + fixes; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude - (i * 12) / 111_195, accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 2500));
-  }
-}
 
 async function mediaFileCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -40,7 +32,7 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   const tag = `p${Date.now() % 100000}`;
   const other = await apiSignIn(`+62${freshPhone()}`);
   const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...START, accuracy: 5 });
+  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
   const page = await context.newPage();
   const errors = trackErrors(page);
   await signInThroughOnboarding(page);
@@ -48,12 +40,12 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   // A hike with two photos, kept on the device.
   await page.getByLabel('Enter hike').click();
   await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
-  await walk(context, 0, 3);
+  await walkSouth(context, 0, 3);
   await page.getByRole('button', { name: 'Capture' }).click();
   await takePhoto(page, `Summit ${tag}`);
   await takePhoto(page, `Ridge ${tag}`);
   await page.getByRole('button', { name: 'Map' }).click();
-  await walk(context, 3, 2);
+  await walkSouth(context, 3, 2);
   await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
   await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
-import { saveReviewed, signInThroughOnboarding, takePhoto } from './app_flow.ts';
+import { TRAILHEAD, saveReviewed, signInThroughOnboarding, takePhoto, walkSouth } from './app_flow.ts';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
 
 let browser: Browser;
@@ -15,19 +15,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const START = { latitude: -6.7405, longitude: 107.0055 };
 const STEP_M = 12;
-const METRES_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
 
 function serverDb() {
   return new Database(join(inject('dataDir'), 'server.sqlite'), { readonly: true, fileMustExist: true });
-}
-
-async function walk(context: BrowserContext, from: number, fixes: number): Promise<void> {
-  for (let i = from; i < from + fixes; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude - (i * STEP_M) / METRES_PER_DEG_LAT, accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 2500));
-  }
 }
 
 /** SHA-256 of every file in the app's media folder, read back from the browser's private file system. */
@@ -49,14 +40,14 @@ test(
   { timeout: 180_000 },
   async () => {
     const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-    await context.setGeolocation({ ...START, accuracy: 5 });
+    await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
     const page = await context.newPage();
     const errors = trackErrors(page);
     await signInThroughOnboarding(page);
 
     await page.getByLabel('Enter hike').click();
     await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
-    await walk(context, 0, 4);
+    await walkSouth(context, 0, 4);
 
     await page.getByRole('button', { name: 'Capture' }).click();
     await takePhoto(page, 'first photo');
@@ -67,7 +58,7 @@ test(
     await page.getByLabel('Stop recording').click();
     await saveReviewed(page, 'a clip');
     await page.getByRole('button', { name: 'Map' }).click();
-    await walk(context, 4, 3);
+    await walkSouth(context, 4, 3);
 
     await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launch, phoneContext, trackErrors } from './browser.ts';
-import { signInThroughOnboarding } from './app_flow.ts';
+import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,19 +11,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const START = { latitude: -6.7405, longitude: 107.0055 };
-const METRES_PER_DEG_LAT = (Math.PI / 180) * 6_371_000;
-
-async function walk(context: BrowserContext, fixes: number): Promise<void> {
-  for (let i = 0; i < fixes; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude - (i * 12) / METRES_PER_DEG_LAT, accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 2500));
-  }
-}
 
 test('the live map turns 3D with the walker on it; the summary\'s "3D view" opens the hike over the terrain', { timeout: 120_000 }, async () => {
   const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...START, accuracy: 5 });
+  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
   const page = await context.newPage();
   const errors = trackErrors(page);
   await signInThroughOnboarding(page);
@@ -32,7 +23,7 @@ test('the live map turns 3D with the walker on it; the summary\'s "3D view" open
 
   const liveMap = page.getByTestId('live-map');
   await expect.poll(() => liveMap.getAttribute('data-content'), { timeout: 20_000 }).toBe('3d');
-  await walk(context, 4);
+  await walkSouth(context, 0, 4);
   const view = liveMap.getByTestId('terrain-view');
   await expect.poll(() => view.getAttribute('data-paints').then(Number), { timeout: 10_000 }).toBeGreaterThan(1);
   // Following the walker: the focus has moved from the area's centre to the trailhead in the north-east.

@@ -195,7 +195,7 @@ function Profile({ controller, header }: { controller: ProfileController; header
           </button>
         ))}
       </div>
-      <div className={styles.tabBody}>
+      <div className={pillStyles.content}>
         {tab === 'reel' && <Reel controller={controller} />}
         {tab === 'recaps' && <Recaps controller={controller} />}
         {tab === 'map' && <ProfileMap controller={controller} />}
