@@ -40,7 +40,8 @@ test('explore searches once per pause and maps the posts; post detail shows anot
       stats: { distanceM: 8200, movingTimeS: 15_000, elapsedTimeS: 18_000, elevGainM: 1400 },
       posts: [
         { type: 'post', caption: `Crater at dawn ${tag}`, file: 'photo1.jpg', lat: -6.789, lng: 106.983, minutesIn: 200 },
-        { type: 'viewpoint', caption: `Saddle mist ${tag}`, file: 'clip1.mp4', lat: -6.784, lng: 106.985, minutesIn: 240 },
+        // The only landmark of the run, away from other tests' pins, so its pin is never under another.
+        { type: 'landmark', caption: `Saddle mist ${tag}`, file: 'clip1.mp4', lat: -6.7722, lng: 106.9741, minutesIn: 240 },
       ],
     },
     Date.now() - 5 * 3_600_000,
@@ -85,7 +86,7 @@ test('explore searches once per pause and maps the posts; post detail shows anot
   await page.waitForTimeout(600);
   expect(boxes).toHaveLength(2);
   await page.screenshot({ path: '.test-results/explore_map.png' });
-  await explore.locator('[data-marker-kind="viewpoint"]').first().click();
+  await explore.locator('[data-marker-kind="landmark"]').click();
   await detail(page).waitFor();
 
   // The clip's post: a player of its address with controls.
