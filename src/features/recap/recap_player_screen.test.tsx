@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ShareService } from '../../core/share/share_service.ts';
 import { MediaPlatformProvider } from '../../core/media/media_platform.tsx';
 import { ProviderScope } from '../../core/state/provider_scope.tsx';
 import { NavigatorController } from '../../navigation/navigator.ts';
 import { RootContext } from '../../navigation/root_context.tsx';
 import { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
-import { NodeFiles } from '../../platform/files/node_files.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake_lifecycle.ts';
-import { FakePushPlatform } from '../../platform/push/fake_push_messaging.ts';
-import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
-import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
-import { RecordingUrlLauncher } from '../../platform/url_launcher/fake_url_launcher.ts';
 import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts';
 import { bundledAreaProvider, interactionStoreProvider, servicesProvider, shareServiceProvider } from '../../providers.ts';
-import { Services } from '../../services.ts';
+import type { Services } from '../../services.ts';
+import { json, scriptedServices } from '../../testing/scripted_services.ts';
 import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
@@ -33,7 +26,7 @@ vi.mock('./share_card.ts', () => ({ buildShareCardImage: vi.fn(async () => new U
 const technique = (id: string, renderer = 'client') => ({ id, name: id.toUpperCase(), renderer, track: 'none', durationSecs: 0.0004, timeline: [{ prim: 'end.card' }] });
 const HIKE = '01HV0000000000000000000000';
 
-let folder: string;
+let dispose: () => Promise<void>;
 let answers: Map<string, () => Response>;
 let calls: string[];
 let services: Services;
@@ -41,37 +34,17 @@ let store: InteractionStore;
 let shared: string[];
 let messenger: SnackBarMessenger;
 
-const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 beforeEach(() => {
   loadAppConfig(appConfigForOrigin('http://127.0.0.1:1'));
-  folder = mkdtempSync(join(tmpdir(), 'olvena-player-'));
-  answers = new Map([['GET recap/techniques', json(200, { techniques: [technique('cinematic', 'server'), technique('classic')] })]]);
-  calls = [];
-  services = Services.default({
-    secureStorage: new MemorySecureStorage(),
-    httpClient: async (url, init) => {
-      const key = `${init.method} ${new URL(url).pathname.replace(/^\/v1\//, '')}`;
-      calls.push(key);
-      const answer = answers.get(key);
-      if (!answer) throw new TypeError('Failed to fetch');
-      return answer();
-    },
-    sqlite: memorySqliteSource(),
-    push: new FakePushPlatform(),
-    urlLauncher: new RecordingUrlLauncher(),
-    files: new NodeFiles(folder),
-    cropImage: async (path) => path,
-  });
+  ({ services, answers, calls, dispose } = scriptedServices('olvena-player-', new Map([['GET recap/techniques', json(200, { techniques: [technique('cinematic', 'server'), technique('classic')] })]])));
   store = new InteractionStore();
   shared = [];
   messenger = new SnackBarMessenger();
 });
 
 afterEach(async () => {
-  services.hikeSessionService.dispose();
-  await services.database.close();
-  rmSync(folder, { recursive: true, force: true });
+  await dispose();
 });
 
 function open(over: Partial<RecapPlayerScreenProps> = {}) {

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
 import { MediaPlatformProvider } from '../../core/media/media_platform.tsx';
 import { ProviderContainer } from '../../core/state/provider.ts';
@@ -11,15 +8,11 @@ import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { NavigatorController } from '../../navigation/navigator.ts';
 import { RootContext } from '../../navigation/root_context.tsx';
 import { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
-import { NodeFiles } from '../../platform/files/node_files.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake_lifecycle.ts';
-import { FakePushPlatform } from '../../platform/push/fake_push_messaging.ts';
-import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
-import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
-import { RecordingUrlLauncher } from '../../platform/url_launcher/fake_url_launcher.ts';
 import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts';
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, syncQueueProvider } from '../../providers.ts';
-import { Services } from '../../services.ts';
+import type { Services } from '../../services.ts';
+import { json, scriptedServices } from '../../testing/scripted_services.ts';
 import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_model.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { NullElevationSource } from '../mapping/elevation_source.ts';
@@ -36,7 +29,6 @@ vi.mock('../mapping/trail_map.tsx', () => ({ TrailMap: () => <div data-testid="t
 
 const HIKE = '01HV0000000000000000000000';
 const technique = (id: string) => ({ id, name: id, renderer: 'client', track: 'none', durationSecs: 20, timeline: [{ prim: 'route.draw' }] });
-const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 function recap(over: Partial<RecapItem> = {}): RecapItem {
   return {
@@ -60,7 +52,7 @@ function recap(over: Partial<RecapItem> = {}): RecapItem {
   } as RecapItem;
 }
 
-let folder: string;
+let dispose: () => Promise<void>;
 let answers: Map<string, () => Response>;
 let calls: string[];
 let services: Services;
@@ -69,33 +61,14 @@ let publishAnswer: () => Promise<SyncResult>;
 
 beforeEach(() => {
   loadAppConfig(appConfigForOrigin('http://127.0.0.1:1'));
-  folder = mkdtempSync(join(tmpdir(), 'olvena-recap-card-'));
-  answers = new Map([['GET recap/techniques', json(200, { techniques: [technique('classic'), technique('fast')] })]]);
-  calls = [];
-  services = Services.default({
-    secureStorage: new MemorySecureStorage(),
-    httpClient: async (url, init) => {
-      const key = `${init.method} ${new URL(url).pathname.replace(/^\/v1\//, '')}`;
-      calls.push(key);
-      const answer = answers.get(key);
-      if (!answer) throw new TypeError('Failed to fetch');
-      return answer();
-    },
-    sqlite: memorySqliteSource(),
-    push: new FakePushPlatform(),
-    urlLauncher: new RecordingUrlLauncher(),
-    files: new NodeFiles(folder),
-    cropImage: async (path) => path,
-  });
+  ({ services, answers, calls, dispose } = scriptedServices('olvena-recap-card-', new Map([['GET recap/techniques', json(200, { techniques: [technique('classic'), technique('fast')] })]])));
   published = [];
   publishAnswer = async () => new SyncResult(true, [SyncItemResult.success], [SyncItemResult.success]);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  services.hikeSessionService.dispose();
-  await services.database.close();
-  rmSync(folder, { recursive: true, force: true });
+  await dispose();
 });
 
 function show(item: RecapItem, onChanged = vi.fn()) {
