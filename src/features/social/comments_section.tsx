@@ -4,6 +4,7 @@ import { useRoot } from '../../navigation/root_context.tsx';
 import { DeleteOutlineIcon, LockIcon, SendIcon } from './detail_icons.tsx';
 import { relativeTime } from './relative_time.ts';
 import type { Comment, CommentPage } from './social_models.ts';
+import feedStyles from './feed_screen.module.css';
 import styles from './social_detail.module.css';
 
 export const COMMENT_MAX_LENGTH = 2000;
@@ -123,7 +124,7 @@ export function CommentsSection(props: CommentsSectionProps) {
 
   let list;
   if (loading && comments.length === 0) {
-    list = <div className={styles.centeredSpinner}><span className={styles.spinner} role="progressbar" /></div>;
+    list = <div className={feedStyles.center}><span className={feedStyles.spinner} role="progressbar" /></div>;
   } else if (comments.length === 0) {
     list = <p className={styles.muted}>{NO_COMMENTS_TEXT}</p>;
   } else {

@@ -52,15 +52,6 @@ export function ListIcon(props: IconProps) {
   );
 }
 
-export function ExploreIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <circle {...line} cx="12" cy="12" r="9" />
-      <path {...line} d="M15.5 8.5l-2 5-5 2 2-5z" />
-    </Svg>
-  );
-}
-
 export function ErrorOutlineIcon(props: IconProps) {
   return (
     <Svg {...props}>

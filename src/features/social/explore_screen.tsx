@@ -7,7 +7,8 @@ import { CloudOffIcon, MapOutlineIcon } from '../hikes/hike_icons.tsx';
 import type { MapBbox, MapMarker, MapRoute } from '../mapping/map_types.ts';
 import { TrailMap } from '../mapping/trail_map.tsx';
 import { CaptureCard } from './capture_card.tsx';
-import { ExploreIcon, ListIcon, SearchIcon } from './detail_icons.tsx';
+import { ExploreIcon } from '../../navigation/nav_icons.tsx';
+import { ListIcon, SearchIcon } from './detail_icons.tsx';
 import { ExploreController, ExploreSearchDebouncer, INITIAL_MARKER_BOX } from './explore_controller.ts';
 import { PagedFooter, nearEnd } from './feed_screen.tsx';
 import { PostDetailScreen } from './post_detail_screen.tsx';
@@ -154,7 +155,7 @@ export function ExploreScreen() {
     if (controller.isEmpty) {
       return (
         <div className={feedStyles.center} data-state="empty">
-          <ExploreIcon size={56} color="var(--color-outline)" />
+          <ExploreIcon size={56} color="var(--color-outline)" filled={false} />
           <p className={feedStyles.message}>{EXPLORE_EMPTY_TEXT}</p>
         </div>
       );

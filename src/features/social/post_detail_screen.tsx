@@ -24,6 +24,7 @@ import { relativeTime } from './relative_time.ts';
 import { HeartOutlineIcon, PlaceOutlineIcon } from './social_icons.tsx';
 import { CaptureDetail } from './social_models.ts';
 import type { SocialService } from './social_service.ts';
+import feedStyles from './feed_screen.module.css';
 import styles from './social_detail.module.css';
 
 export const LOAD_POST_FAILED_TEXT = 'Could not load post.';
@@ -173,8 +174,8 @@ export function PostDetailScreen({ captureId, buildShareCard = buildShareCardIma
     return (
       <div className={styles.screen}>
         <TopAppBar title="" onBack={back} />
-        <div className={styles.centeredSpinner}>
-          <span className={styles.spinner} role="progressbar" />
+        <div className={feedStyles.center}>
+          <span className={feedStyles.spinner} role="progressbar" />
         </div>
       </div>
     );
@@ -183,10 +184,10 @@ export function PostDetailScreen({ captureId, buildShareCard = buildShareCardIma
     return (
       <div className={styles.screen}>
         <TopAppBar title="" onBack={back} />
-        <div className={styles.centeredMessage}>
-          <CloudOffIcon size={48} />
-          <p>{error ?? LOAD_POST_FAILED_TEXT}</p>
-          <button type="button" className={styles.filledButton} onClick={retry}>
+        <div className={feedStyles.center}>
+          <CloudOffIcon size={48} color="var(--color-outline)" />
+          <p className={feedStyles.message}>{error ?? LOAD_POST_FAILED_TEXT}</p>
+          <button type="button" className={feedStyles.retry} onClick={retry}>
             Retry
           </button>
         </div>
