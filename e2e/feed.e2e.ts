@@ -102,6 +102,8 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
   const clipA = card(pageA, `Saddle mist ${tag}`);
   await clipA.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await expect.poll(() => clipA.locator('[data-active]').getAttribute('data-active')).toBe('false');
+  // The browser reports the card's visibility in real time; the page's own clock stands still meanwhile.
+  await pageA.waitForTimeout(500);
   await pageA.clock.runFor(200);
   expect(await clipA.locator('[data-active]').getAttribute('data-active')).toBe('false');
   await pageA.clock.runFor(60);
