@@ -3,9 +3,11 @@ import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, 
 import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { ValueNotifier } from '../../core/state/observable.ts';
 import { useObservable } from '../../core/state/use_observable.ts';
+import { bundleAreaCoversRoute, demUsableForRoute } from '../mapping/coverage.ts';
 import type { DemGrid } from '../mapping/dem_grid.ts';
 import type { MapTileSource } from '../mapping/map_tile_source.ts';
 import type { MapMarker, Point, ReliefOverlay } from '../mapping/map_types.ts';
+import type { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { TrailMap, type LiveValue, type MapCapture } from '../mapping/trail_map.tsx';
 import { MovieFilterIcon } from '../hikes/hike_icons.tsx';
 import { BackdropPreparation, type BackdropImage, type RecapBackdropFit, type RecapBackdropGeo } from './recap_backdrop.ts';
@@ -83,6 +85,19 @@ export function renderRecap(
 }
 
 /** `renderRecap` as an element. */
+/** What a recap of this route takes from the offline area: its tiles and relief when it covers the route, its elevation model when that also serves the route. */
+export function recapAreaFor(
+  bundle: OfflineAreaBundle | null,
+  route: readonly Point[],
+): { tileSource: MapTileSource | null; relief: ReliefOverlay | null; dem: DemGrid | null } {
+  const covering = bundle !== null && bundleAreaCoversRoute(bundle, route) ? bundle : null;
+  return {
+    tileSource: covering?.tiles ?? null,
+    relief: covering?.relief ?? null,
+    dem: covering !== null && demUsableForRoute(covering.dem, route) ? covering.dem : null,
+  };
+}
+
 export function RecapView(props: {
   plan: RecapPlan;
   technique: Technique;

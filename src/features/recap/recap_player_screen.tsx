@@ -10,12 +10,11 @@ import type { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, shareServiceProvider } from '../../providers.ts';
 import { CloudOffIcon } from '../hikes/hike_icons.tsx';
 import { decodePolyline } from '../hikes/route_polyline.ts';
-import { bundleAreaCoversRoute, demUsableForRoute } from '../mapping/coverage.ts';
 import { point, type Point } from '../mapping/map_types.ts';
 import { CommentsSection } from '../social/comments_section.tsx';
 import { CaptureInteraction } from '../social/interaction_store.ts';
 import type { User } from '../users/user.ts';
-import { RecapEngineKey, RecapView } from './recap_engine.tsx';
+import { RecapEngineKey, RecapView, recapAreaFor } from './recap_engine.tsx';
 import { CheckIcon, CommentIcon, HeartIcon, StyleIcon } from './recap_icons.tsx';
 import { deriveRecapPlan, isEmptyPlan, type RecapCaptureInput, type RecapStats } from './recap_plan.ts';
 import { buildShareCardImage } from './share_card.ts';
@@ -143,8 +142,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
 
   const route = useMemo(() => routeOf(routePolyline), [routePolyline]);
   const bundle = area.status === 'data' ? area.value : null;
-  const covering = bundle !== null && bundleAreaCoversRoute(bundle, route) ? bundle : null;
-  const dem = covering !== null && demUsableForRoute(covering.dem, route) ? covering.dem : null;
+  const areaForRoute = recapAreaFor(bundle, route);
   const plan = useMemo(() => deriveRecapPlan(captures, endedAt, route, startedAt, stats), [captures, endedAt, route, startedAt, stats]);
 
   const handleScreenTap = () => {
@@ -238,9 +236,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
       <RecapView
         plan={plan}
         technique={technique}
-        tileSource={covering?.tiles ?? null}
-        relief={covering?.relief ?? null}
-        dem={dem}
+        {...areaForRoute}
         engineKey={engineKey}
         date={endedAt}
         onShare={() => void shareRecapCard()}

@@ -14,9 +14,8 @@ import { activeMediaControllerProvider, bundledAreaProvider, interactionStorePro
 import { CloudDoneIcon, MovieFilterIcon } from '../hikes/hike_icons.tsx';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { roundHalfAwayFromZero } from '../hikes/round_half_away.ts';
-import { bundleAreaCoversRoute, demUsableForRoute } from '../mapping/coverage.ts';
 import { hikeCapturesOf, launchSpecFromRecapItem, openRecapPlayer } from '../recap/open_recap_player.tsx';
-import { RecapEngineKey, RecapView } from '../recap/recap_engine.tsx';
+import { RecapEngineKey, RecapView, recapAreaFor } from '../recap/recap_engine.tsx';
 import { deriveRecapPlan, formatRecapDuration, isEmptyPlan, loadRecapCaptures, type RecapCaptureInput } from '../recap/recap_plan.ts';
 import type { Technique } from '../recap/technique.ts';
 import { CARD_ASPECT, CountsRail, FRACTION_THRESHOLDS } from './capture_card.tsx';
@@ -312,17 +311,13 @@ function InlineRecap({ item, data, muted, engineKey }: { item: RecapItem; data: 
     );
   }
   const bundle = area.status === 'data' ? area.value : null;
-  const covering = bundle !== null && bundleAreaCoversRoute(bundle, plan.routePoints) ? bundle : null;
-  const dem = covering !== null && demUsableForRoute(covering.dem, plan.routePoints) ? covering.dem : null;
   return (
     <>
       <div className={styles.inline} data-technique={technique.id}>
         <RecapView
           plan={plan}
           technique={technique}
-          tileSource={covering?.tiles ?? null}
-          relief={covering?.relief ?? null}
-          dem={dem}
+          {...recapAreaFor(bundle, plan.routePoints)}
           engineKey={engineKey}
           initialMuted={muted}
         />
