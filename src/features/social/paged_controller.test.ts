@@ -36,12 +36,11 @@ function harness() {
 const rows = (...ids: string[]) => ids.map((id) => ({ id, likes: 1 }));
 
 describe('paging', () => {
-  test('requests made while one runs are dropped, not queued; pages append with repeats', async () => {
+  test('loads and next pages asked for while one runs are dropped, not queued; pages append with repeats', async () => {
     const { controller, requests, answer } = harness();
     const first = controller.loadFirstPage();
-    controller.refresh();
+    controller.loadFirstPage();
     controller.loadNext();
-    controller.loadFirstPage({ force: true });
     expect(requests.map((r) => r.cursor)).toEqual([null]);
     expect(controller.loading).toBe(true);
     await answer(rows('a', 'b'), 'c1');
@@ -99,17 +98,38 @@ describe('paging', () => {
     expect(store.get('a')).toEqual(new CaptureInteraction(9, 0, true));
   });
 
-  test('a restart drops the answer of the fetch under way', async () => {
+  test.each<[string, (c: PagedController<Row>) => Promise<void>, boolean]>([
+    ['a pull', (c) => c.refresh(), true],
+    ['a Retry', (c) => c.loadFirstPage({ force: true }), false],
+    ['the list shown again', (c) => c.retryIfStuck(), false],
+  ])('%s restarts a stuck first page: the stuck answer is dropped', async (_name, act, refreshing) => {
     const { controller, requests, answer } = harness();
     controller.loadFirstPage();
-    controller.restart();
-    expect(requests).toHaveLength(2);
+    void act(controller);
+    expect(requests.map((r) => r.cursor)).toEqual([null, null]);
+    expect([controller.loading, controller.refreshing]).toEqual([!refreshing, refreshing]);
     await answer(rows('stale'), 'old');
     expect(controller.entries).toEqual([]);
-    expect(controller.loading).toBe(true);
     await answer(rows('fresh'), null);
     expect(controller.entries.map((r) => r.id)).toEqual(['fresh']);
-    expect(controller.loading).toBe(false);
+    expect([controller.loading, controller.refreshing]).toEqual([false, false]);
+  });
+
+  test('shown again: a stuck next page is asked for again, a failed first page loads again, a settled list stays', async () => {
+    const { controller, requests, answer, fail } = harness();
+    controller.loadFirstPage();
+    await fail(new NetworkError('no answer within 20 s'));
+    void controller.retryIfStuck();
+    expect(requests.map((r) => r.cursor)).toEqual([null]);
+    await answer(rows('a'), 'c1');
+    void controller.retryIfStuck();
+    expect(requests).toHaveLength(0);
+    controller.loadNext();
+    void controller.retryIfStuck();
+    expect(requests.map((r) => r.cursor)).toEqual(['c1', 'c1']);
+    await answer(rows('stale'), 'old');
+    await answer(rows('b'), null);
+    expect(controller.entries.map((r) => r.id)).toEqual(['a', 'b']);
   });
 
   test('a disposed controller asks for nothing more', async () => {

@@ -16,9 +16,10 @@ export interface PagedControllerOptions<T> {
 }
 
 /**
- * A list loaded a page at a time. One fetch runs at a time: a load, refresh or next page asked for
- * while one is under way is dropped, not queued. A first page replaces the list; a next page is
- * appended as it comes, repeated ids included.
+ * A list loaded a page at a time. One fetch runs at a time: a first load or a next page asked for
+ * while one is under way is dropped, not queued; a refresh or a forced first page (a pull, a Retry)
+ * drops the answer of the fetch under way instead and starts anew, so a stuck fetch never blocks the
+ * walker. A first page replaces the list; a next page is appended as it comes, repeated ids included.
  */
 export class PagedController<T> extends Observable {
   entries: readonly T[] = [];
@@ -30,6 +31,7 @@ export class PagedController<T> extends Observable {
   private readonly _options: PagedControllerOptions<T>;
   /** Bumped to drop the answer of a fetch under way. */
   private _generation = 0;
+  private _inFlight: { reset: boolean; isRefresh: boolean } | null = null;
 
   constructor(options: PagedControllerOptions<T>) {
     super();
@@ -47,11 +49,22 @@ export class PagedController<T> extends Observable {
   /** Loads the first page unless entries are there already (or `force`). */
   loadFirstPage({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!force && this.entries.length > 0) return Promise.resolve();
-    return this._fetch(true);
+    return force ? this.restart() : this._fetch(true);
   }
 
   refresh(): Promise<void> {
-    return this._fetch(true, { isRefresh: true });
+    return this.restart({ isRefresh: true });
+  }
+
+  /**
+   * For a list shown again: a fetch under way is sent again (the same page), and a list that could not
+   * load its first page tries once more.
+   */
+  retryIfStuck(): Promise<void> {
+    const inFlight = this._inFlight;
+    if (inFlight !== null) return this._restart(inFlight.reset, inFlight.isRefresh);
+    if (this.entries.length === 0 && this.error !== null) return this._fetch(true);
+    return Promise.resolve();
   }
 
   loadNext(): Promise<void> {
@@ -61,10 +74,17 @@ export class PagedController<T> extends Observable {
 
   /** Drops the answer of any fetch under way and loads the first page again (a new search, say). */
   restart({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    this._generation++;
-    this.loading = false;
-    this.refreshing = false;
-    return this._fetch(true, { isRefresh });
+    return this._restart(true, isRefresh);
+  }
+
+  private _restart(reset: boolean, isRefresh: boolean): Promise<void> {
+    if (this._inFlight !== null) {
+      this._generation++;
+      this._inFlight = null;
+      this.loading = false;
+      this.refreshing = false;
+    }
+    return this._fetch(reset, { isRefresh });
   }
 
   /** Takes an item out of the list (a post deleted meanwhile). */
@@ -78,6 +98,7 @@ export class PagedController<T> extends Observable {
   async _fetch(reset: boolean, { isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     if (this.loading || this.refreshing || this.isDisposed) return;
     const generation = this._generation;
+    this._inFlight = { reset, isRefresh };
     if (isRefresh) this.refreshing = true;
     else this.loading = true;
     this.error = null;
@@ -99,6 +120,7 @@ export class PagedController<T> extends Observable {
       await this._options.afterFetch?.({ reset, failed });
     } finally {
       if (generation === this._generation) {
+        this._inFlight = null;
         this.loading = false;
         this.refreshing = false;
         this.notify();
