@@ -328,13 +328,32 @@ describe('time-outs', () => {
     expect(lines()[0]).toBe('error HTTP GET /feed failed (network) error=NetworkError: no answer within 20 s');
   });
 
-  test('a body that stops coming counts too', async () => {
-    const stalled: HttpFetch = async (_url, init) =>
-      new Response(new ReadableStream({ start: (c) => init.signal?.addEventListener('abort', () => c.error(init.signal!.reason)) }), { status: 200 });
-    const call = new ApiClient(appConfigForOrigin('http://api.test'), new Tokens(null), stalled, logger).get('feed');
-    const failed = expect(call).rejects.toThrow('no answer within 20 s');
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
-    await failed;
+  test('a body that keeps coming is waited for; one that stops fails 20 s after its last part', async () => {
+    // Parts every 15 s: three, then the end; or two, then nothing.
+    const trickling =
+      (parts: number, ends: boolean): HttpFetch =>
+      async (_url, init) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              init.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+              for (let i = 1; i <= parts; i++) setTimeout(() => c.enqueue(new TextEncoder().encode(i === 1 ? '{"a":' : i === parts ? '1}' : ' ')), i * 15_000);
+              if (ends) setTimeout(() => c.close(), parts * 15_000 + 1);
+            },
+          }),
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        );
+    const make = (f: HttpFetch) => new ApiClient(appConfigForOrigin('http://api.test'), new Tokens(null), f, logger);
+    const slow = make(trickling(3, true)).get('feed');
+    await vi.advanceTimersByTimeAsync(45_001);
+    expect((await slow).json).toEqual({ a: 1 });
+
+    let failure: unknown = 'pending';
+    make(trickling(2, false)).get('feed').catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(30_000 + REQUEST_TIMEOUT_MS - 1);
+    expect(failure).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(failure)).toBe('NetworkError: no answer within 20 s');
   });
 
   test('an upload counts from its last progress: one that keeps progressing finishes, one that stalls fails', async () => {

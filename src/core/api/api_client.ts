@@ -47,6 +47,28 @@ function fetchUpload(httpFetch: HttpFetch): HttpUpload {
   };
 }
 
+/** The whole body; `touch` is called as each part of it arrives. */
+async function readBody(res: Response, touch: () => void): Promise<Uint8Array> {
+  if (res.body === null) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    touch();
+    parts.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 /**
  * Runs `work` until it settles or `timeoutMs` passes without a call to its `touch`; then aborts it and
  * fails with a network failure. A `work` that ignores the abort is left to finish unheard.
@@ -159,9 +181,10 @@ export class ApiClient {
     let bytes: Uint8Array;
     try {
       this._ensureOpen();
-      ({ status, contentType, bytes } = await withDeadline(this._timeoutMs, async (signal) => {
+      ({ status, contentType, bytes } = await withDeadline(this._timeoutMs, async (signal, touch) => {
         const res = await this._fetch(url.href, { ...init, signal });
-        return { status: res.status, contentType: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
+        touch();
+        return { status: res.status, contentType: res.headers.get('content-type'), bytes: await readBody(res, touch) };
       }));
     } catch (cause) {
       const error = NetworkError.from(cause);
