@@ -68,7 +68,9 @@ test('lists whose first requests never get an answer: a pull restarts one, the o
   await expect.poll(() => tab(page, 'Home').getByText('No posts yet').count(), { timeout: 10_000 }).toBe(1);
   expect(sent.feed).toBe(2);
 
-  // Explore, shown, asks again; that hangs too: its error text and Retry come 20 s later, not before.
+  // Explore, shown once its first page has hung for a while, asks again; that hangs too: its error
+  // text and Retry come 20 s later, not before.
+  await page.clock.fastForward(6_000);
   await page.getByLabel('Explore').click();
   await expect.poll(() => sent.explore).toBe(2);
   await page.clock.fastForward(19_000);
@@ -85,7 +87,7 @@ test('lists whose first requests never get an answer: a pull restarts one, the o
   await page.waitForTimeout(400);
   await page.screenshot({ path: '.test-results/stuck_explore_empty.png' });
 
-  // Likewise You.
+  // You, whose first page timed out meanwhile, asks again when shown; that hangs too.
   await page.getByLabel('You').click();
   await expect.poll(() => sent.captures).toBe(2);
   await page.clock.fastForward(19_000);
@@ -136,7 +138,7 @@ test('lists whose first requests never get an answer: a pull restarts one, the o
   await pull(page, 'feed');
   await expect.poll(() => sent.feed).toBe(feedBefore + 1);
   await page.getByLabel('Explore').click();
-  await page.waitForTimeout(300);
+  await page.clock.fastForward(6_000);
   await page.getByLabel('Home').click();
   await expect.poll(() => sent.feed).toBe(feedBefore + 2);
   await expect.poll(() => tab(page, 'Home').locator('article', { hasText: `First light ${tag}` }).count(), { timeout: 10_000 }).toBe(1);

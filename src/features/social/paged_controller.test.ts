@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ApiException } from '../../core/api/api_response.ts';
 import { NetworkError } from '../../core/api/api_client.ts';
 import { CaptureInteraction, InteractionStore } from './interaction_store.ts';
-import { PagedController } from './paged_controller.ts';
+import { PagedController, STUCK_AFTER_MS } from './paged_controller.ts';
 import type { Page } from './social_models.ts';
 
 interface Row {
@@ -14,7 +14,9 @@ interface Row {
 function harness() {
   const requests: { cursor: string | null; resolve: (page: Page<Row>) => void; reject: (error: unknown) => void }[] = [];
   const store = new InteractionStore();
+  const clock = { now: 0 };
   const controller = new PagedController<Row>({
+    now: () => clock.now,
     fetchPage: (cursor) => new Promise((resolve, reject) => requests.push({ cursor, resolve, reject })),
     offlineText: 'Could not load feed. Check your connection.',
     interactionStore: store,
@@ -30,7 +32,7 @@ function harness() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { controller, store, requests, answer, fail };
+  return { controller, store, requests, answer, fail, clock };
 }
 
 const rows = (...ids: string[]) => ids.map((id) => ({ id, likes: 1 }));
@@ -98,13 +100,14 @@ describe('paging', () => {
     expect(store.get('a')).toEqual(new CaptureInteraction(9, 0, true));
   });
 
-  test.each<[string, (c: PagedController<Row>) => Promise<void>, boolean]>([
-    ['a pull', (c) => c.refresh(), true],
-    ['a Retry', (c) => c.loadFirstPage({ force: true }), false],
-    ['the list shown again', (c) => c.retryIfStuck(), false],
-  ])('%s restarts a stuck first page: the stuck answer is dropped', async (_name, act, refreshing) => {
-    const { controller, requests, answer } = harness();
+  test.each<[string, (c: PagedController<Row>) => Promise<void>, boolean, number]>([
+    ['a pull at once', (c) => c.refresh(), true, 0],
+    ['a Retry at once', (c) => c.loadFirstPage({ force: true }), false, 0],
+    ['the list shown again a while later', (c) => c.retryIfStuck(), false, STUCK_AFTER_MS],
+  ])('%s restarts a stuck first page: the stuck answer is dropped', async (_name, act, refreshing, waited) => {
+    const { controller, requests, answer, clock } = harness();
     controller.loadFirstPage();
+    clock.now = waited;
     void act(controller);
     expect(requests.map((r) => r.cursor)).toEqual([null, null]);
     expect([controller.loading, controller.refreshing]).toEqual([!refreshing, refreshing]);
@@ -115,8 +118,8 @@ describe('paging', () => {
     expect([controller.loading, controller.refreshing]).toEqual([false, false]);
   });
 
-  test('shown again: a stuck next page is asked for again, a failed first page loads again, a settled list stays', async () => {
-    const { controller, requests, answer, fail } = harness();
+  test('shown again: a stuck next page is asked for again, one just sent is not; a failed first page loads again, a settled list stays', async () => {
+    const { controller, requests, answer, fail, clock } = harness();
     controller.loadFirstPage();
     await fail(new NetworkError('no answer within 20 s'));
     void controller.retryIfStuck();
@@ -125,6 +128,10 @@ describe('paging', () => {
     void controller.retryIfStuck();
     expect(requests).toHaveLength(0);
     controller.loadNext();
+    clock.now += STUCK_AFTER_MS - 1;
+    void controller.retryIfStuck();
+    expect(requests.map((r) => r.cursor)).toEqual(['c1']);
+    clock.now += 1;
     void controller.retryIfStuck();
     expect(requests.map((r) => r.cursor)).toEqual(['c1', 'c1']);
     await answer(rows('stale'), 'old');

@@ -3,6 +3,9 @@ import { Observable } from '../../core/state/observable.ts';
 import type { InteractionStore, ServerCounts } from './interaction_store.ts';
 import type { Page } from './social_models.ts';
 
+/** A fetch under way this long counts as stuck when its list is shown again. */
+export const STUCK_AFTER_MS = 5_000;
+
 export interface PagedControllerOptions<T> {
   /** The first page for a null cursor, else the page after it. */
   fetchPage: (cursor: string | null) => Promise<Page<T>>;
@@ -13,6 +16,7 @@ export interface PagedControllerOptions<T> {
   countsOf?: (item: T) => ServerCounts;
   /** Work that belongs to a fetch, run before its end is announced; what it throws passes out of the fetch. */
   afterFetch?: (outcome: { reset: boolean; failed: boolean }) => Promise<void>;
+  now?: () => number;
 }
 
 /**
@@ -31,11 +35,15 @@ export class PagedController<T> extends Observable {
   private readonly _options: PagedControllerOptions<T>;
   /** Bumped to drop the answer of a fetch under way. */
   private _generation = 0;
-  private _inFlight: { reset: boolean; isRefresh: boolean } | null = null;
+  private _inFlight: { reset: boolean; isRefresh: boolean; startedAt: number } | null = null;
 
   constructor(options: PagedControllerOptions<T>) {
     super();
     this._options = options;
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
   }
 
   get isEmpty(): boolean {
@@ -57,12 +65,15 @@ export class PagedController<T> extends Observable {
   }
 
   /**
-   * For a list shown again: a fetch under way is sent again (the same page), and a list that could not
-   * load its first page tries once more.
+   * For a list shown again: a fetch under way for `STUCK_AFTER_MS` or more is sent again (the same
+   * page), and a list that could not load its first page tries once more.
    */
   retryIfStuck(): Promise<void> {
     const inFlight = this._inFlight;
-    if (inFlight !== null) return this._restart(inFlight.reset, inFlight.isRefresh);
+    if (inFlight !== null) {
+      if (this._now() - inFlight.startedAt < STUCK_AFTER_MS) return Promise.resolve();
+      return this._restart(inFlight.reset, inFlight.isRefresh);
+    }
     if (this.entries.length === 0 && this.error !== null) return this._fetch(true);
     return Promise.resolve();
   }
@@ -98,7 +109,7 @@ export class PagedController<T> extends Observable {
   async _fetch(reset: boolean, { isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     if (this.loading || this.refreshing || this.isDisposed) return;
     const generation = this._generation;
-    this._inFlight = { reset, isRefresh };
+    this._inFlight = { reset, isRefresh, startedAt: this._now() };
     if (isRefresh) this.refreshing = true;
     else this.loading = true;
     this.error = null;
