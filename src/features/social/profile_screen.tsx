@@ -103,17 +103,19 @@ export function ProfileScreen() {
   const live = useRef(true);
 
   useEffect(() => {
+    let active = true;
+    let created: ProfileController | null = null;
     live.current = true;
     const { usersService } = services;
     const makeController = (userId: string, header: HeaderData) =>
-      new ProfileController({
+      (created = new ProfileController({
         socialService: services.socialService,
         userId,
         captureRepository: services.captureRepository,
         hikeRepository: services.hikeRepository,
         author: { id: userId, handle: header.handle, displayName: header.displayName, avatarRef: null },
         interactionStore: store,
-      });
+      }));
     void (async () => {
       let loaded: Loaded;
       try {
@@ -125,19 +127,21 @@ export function ProfileScreen() {
         const known = refused ? null : await usersService.lastKnownUser().catch(() => null);
         const userId = known?.id ?? (refused ? null : await usersService.currentUserId().catch(() => null));
         if (userId === null) {
-          if (live.current) setBoot('signed-out');
+          if (active) setBoot('signed-out');
           return;
         }
         const header = known ? headerOf(known) : { handle: '', displayName: '', createdAt: null };
         loaded = { controller: makeController(userId, header), header, userFailed: true };
       }
-      if (!live.current) return;
+      if (!active) return;
       setBoot(loaded);
       void loaded.controller.loadFirstPage();
       void loaded.controller.loadHikes();
     })();
     return () => {
+      active = false;
       live.current = false;
+      created?.dispose();
     };
   }, [services, store]);
 
