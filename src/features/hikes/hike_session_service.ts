@@ -168,7 +168,7 @@ export class HikeSessionService extends Observable {
   private async _stop(id: string): Promise<HikeSession> {
     // Waits for the track-point writes under way, so the statistics see every stored point.
     await this._tracker?.stop();
-    // The tracker's own fixes when all were written: reading 36,000 rows back costs a walker a long pause.
+    // The tracker's own fixes when all were written: reading a long hike's rows back would hold the summary up.
     const points = this._tracker?.storedTrack() ?? (await this.hikeRepository.trackPoints(id));
     const finalizedAt = this.clock();
     await this._finalize(id, finalizedAt, points);
