@@ -23,7 +23,7 @@ import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
-import { SERVICE_WORKER_WAIT_MS, registerServiceWorker, withTimeout } from './start_up.ts';
+import { afterPaintAndIdle, registerServiceWorker, withTimeout } from './start_up.ts';
 import { activeMediaControllerProvider, bundledAreaProvider, servicesProvider } from './providers.ts';
 import { Services } from './services.ts';
 import type { HikeSession } from './features/hikes/hike_model.ts';
@@ -36,8 +36,11 @@ async function main(): Promise<void> {
   const render = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
   loadAppConfig();
-  // The offline cache and the media caches: without them the app starts from, and plays from, the network.
-  await withTimeout(registerServiceWorker(), SERVICE_WORKER_WAIT_MS, false);
+  // The offline cache and the media caches. Their worker fills its cache as soon as it is registered, so it
+  // is registered once the first screen is up; until it controls the page everything comes from the network.
+  let firstScreenShown!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  void firstScreen.then(() => afterPaintAndIdle()).then(() => registerServiceWorker());
 
   const location = installWebLocation();
   const files = defaultFiles();
@@ -45,7 +48,8 @@ async function main(): Promise<void> {
   const services = Services.default({
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
-    sqlite: browserSqliteSource(),
+    // The engine loads while the area does; the database itself opens at the boot's first query.
+    sqlite: browserSqliteSource({ loadEngineNow: true }),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
     files,
@@ -73,6 +77,7 @@ async function main(): Promise<void> {
     launchNotificationService: services.launchNotificationService,
     releaseAllMedia: () => container.read(activeMediaControllerProvider).releaseAll(),
     postHikeSummary: (session) => postHikeSummary(services, session),
+    onBooted: () => firstScreenShown(),
     reportError: (error) => {
       if (error instanceof DatabaseLockedError) {
         render(<p style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>{error.message}</p>);

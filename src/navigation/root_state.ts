@@ -74,6 +74,7 @@ export class RootState<S> extends Observable {
     } finally {
       this._booting = false;
     }
+    this._deps.onBooted?.();
   }
 
   onVerified(user: { id: string }): void {
