@@ -23,7 +23,7 @@ import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
-import { afterPaintAndIdle, registerServiceWorker, withTimeout } from './start_up.ts';
+import { SERVICE_WORKER_LATEST_MS, afterPaintAndIdle, registerServiceWorker, withTimeout } from './start_up.ts';
 import { activeMediaControllerProvider, bundledAreaProvider, servicesProvider } from './providers.ts';
 import { Services } from './services.ts';
 import type { HikeSession } from './features/hikes/hike_model.ts';
@@ -40,7 +40,9 @@ async function main(): Promise<void> {
   // is registered once the first screen is up; until it controls the page everything comes from the network.
   let firstScreenShown!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
-  void firstScreen.then(() => afterPaintAndIdle()).then(() => registerServiceWorker());
+  void withTimeout(firstScreen, SERVICE_WORKER_LATEST_MS, undefined)
+    .then(() => afterPaintAndIdle())
+    .then(() => registerServiceWorker());
 
   const location = installWebLocation();
   const files = defaultFiles();

@@ -18,6 +18,9 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Pr
 /** The longest wait for an idle moment before the service worker is registered anyway. */
 export const SERVICE_WORKER_IDLE_WAIT_MS = 3000;
 
+/** A first screen that never comes (a boot that hangs) holds the registration this long at most. */
+export const SERVICE_WORKER_LATEST_MS = 30_000;
+
 export interface FrameScheduler {
   requestAnimationFrame(callback: () => void): unknown;
   /** Missing where the browser has no idle callbacks; a short timer stands in. */
