@@ -209,6 +209,25 @@ describe('limits', () => {
     expect([res.status, json(res)]).toEqual([status, { error: { code, message: expect.any(String), details: {} } }]);
   });
 
+  test.each([
+    ['inside the parser’s limit', 9_000],
+    ['beyond what the parser reads', 70_000],
+  ])('a HEAD request whose address is too long (%s) gets 414 with no body', async (_name, length) => {
+    const { server } = await start();
+    const { port } = new URL(server.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(`HEAD /v1/users/me?q=${'a'.repeat(length)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      });
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      socket.on('error', reject);
+    });
+    const [head, body] = [answer.slice(0, answer.indexOf('\r\n\r\n')), answer.slice(answer.indexOf('\r\n\r\n') + 4)];
+    expect([head.split('\r\n')[0], body]).toEqual(['HTTP/1.1 414 URI Too Long', '']);
+  });
+
   test('aborted uploads are logged as the client’s doing, and no log line holds an upload secret or a token', async () => {
     const { server, lines } = await start();
     const token = await signIn(server.origin);
@@ -373,7 +392,8 @@ describe('HTTPS', () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(997)]);
     const put = await raw(reserved.upload_url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: jpeg, ca: cert });
     expect(put.status).toBe(200);
-    expect((await raw(reserved.remote_url as string, { ca: cert })).body.equals(jpeg)).toBe(true);
+    // Not yet part of a post: only its owner gets it.
+    expect((await raw(reserved.remote_url as string, { ca: cert, headers: { Authorization: `Bearer ${token}` } })).body.equals(jpeg)).toBe(true);
     expect(readFileSync(join(server.config.dataDir, 'uploads', id)).equals(jpeg)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
 import type { ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
-import type { MediaRow, SessionRow } from './publishing.ts';
+import { mediaVisibility, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
 
 export const socialSchema = `
   CREATE TABLE likes (
@@ -143,7 +143,7 @@ function commentBody(body: Record<string, unknown>): string {
   const text = value.trim();
   if (text === '') throw invalid('a comment must not be empty');
   if ([...text].length > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
-  return text;
+  return requireWellFormed(text, 'body');
 }
 
 export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig): void {
@@ -294,16 +294,18 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     return row;
   };
 
-  const hikeRow = (id: string): SessionRow => {
+  /** A hike still being recorded is its owner's alone. */
+  const visibleHikeRow = (id: string, caller: string): SessionRow => {
     const row = sessionById.get(id) as SessionRow | undefined;
-    if (row === undefined) throw notFound('hike');
+    if (row === undefined || (row.status !== 'finalized' && row.user_id !== caller)) throw notFound('hike');
     return row;
   };
 
   const requireItem = (kind: ItemKind, id: string, caller: string) => {
     if (kind === 'capture') visibleCaptureRow(id, caller);
-    else hikeRow(id);
+    else visibleHikeRow(id, caller);
   };
+  const mediaVisibleTo = mediaVisibility(db);
 
   const likeAnswer = (kind: ItemKind, id: string, caller: string) => ({
     like_count: likeCount.get(kind, id) as number,
@@ -412,7 +414,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
 
   router.on('GET', '/v1/hike-sessions/:id/captures', (ctx) => {
     const me = caller(ctx);
-    const hike = hikeRow(requireUlid(ctx.params.id));
+    const hike = visibleHikeRow(requireUlid(ctx.params.id), me);
     const items = (capturesOfSession.all(hike.id, me) as SocialCaptureRow[]).map((row) => {
       const media = mediaSummary(row.id);
       const out: Record<string, unknown> = { id: row.id, user_id: row.user_id, device_time: row.device_time, lat: row.lat, lng: row.lng, media_kind: media.kind };
@@ -427,11 +429,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   router.on('GET', '/v1/media/:id', (ctx) => {
     const me = caller(ctx);
     const media = mediaById.get(requireUlid(ctx.params.id)) as MediaRow | undefined;
-    if (media === undefined || media.stored_size === null) throw notFound('media');
-    if (media.owner_id !== me) {
-      const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as SocialCaptureRow | undefined);
-      if (capture === undefined || capture.deleted_at !== null || capture.visibility !== 'public') throw notFound('media');
-    }
+    if (media === undefined || media.stored_size === null || !mediaVisibleTo(media, me)) throw notFound('media');
+    if (media.owner_id !== me && (captureById.get(media.capture_id) as SocialCaptureRow).visibility !== 'public') throw notFound('media');
     const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: media.remote_url };
     if (media.poster_size !== null) putIfSet(out, 'poster_url', media.poster_url);
     putIfSet(out, 'duration_s', media.duration_s);
