@@ -289,7 +289,7 @@ describe('deletion, privacy and bad requests', () => {
 });
 
 describe('who sees what', () => {
-  const auth = (walker: Walker | null) => (walker === null ? {} : { Authorization: `Bearer ${walker.token}` });
+  const auth = (walker: Walker | null): Record<string, string> => (walker === null ? {} : { Authorization: `Bearer ${walker.token}` });
   const status = async (url: string, walker: Walker | null) => (await fetch(url, { headers: auth(walker) })).status;
 
   /** A clip with its poster, uploaded through the API; `hike` makes it part of a hike of that status. */
