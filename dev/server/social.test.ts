@@ -15,6 +15,9 @@ import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } fro
 import { DefaultForegroundSyncQueue } from '../../src/features/sync/sync_queue.ts';
 import { ForegroundUploadExecutor, type PosterFrameSource } from '../../src/features/sync/upload_executor.ts';
 import { SocialService } from '../../src/features/social/social_service.ts';
+import { InteractionStore } from '../../src/features/social/interaction_store.ts';
+import { DISCARD_BODY, DISCARD_ONCE_PUBLISHED_BODY, canFreeUpSpace, deleteOrDiscard, discardBody, isPublished } from '../../src/features/social/library_card.tsx';
+import { ProfileController } from '../../src/features/social/profile_controller.ts';
 import type { FeedEntry } from '../../src/features/social/social_models.ts';
 
 const OTP = '135790';
@@ -392,5 +395,63 @@ describe('stored text stays text', () => {
     expect(ok.statusCode).toBe(200);
     if (name === 'a caption') expect((await bayu.social.captureDetail(ok.json.id as string)).caption).toBe(emoji);
     else expect(ok.json.body).toBe(emoji);
+  });
+});
+
+describe('the library card over the real queue and server: publish, delete, publish again', () => {
+  test('listed again after the second publish; "Synced" and "Free up space" only while the server holds the post', async () => {
+    const walker = await signIn('+6281200000009');
+    const sessionId = await seedHike(store, {
+      userId: walker.userId,
+      finish: { finalizedAt: new Date('2024-05-02T06:00:00Z'), distanceM: 3000, movingTimeS: 4000, elapsedTimeS: 5000, elevGainM: 200, routePolyline: '~ps|@_ibjS??' },
+    });
+    const { captureId } = await seedCapture(store, { userId: walker.userId, sessionId, caption: 'twice told falls', deviceTime: new Date('2024-05-02T04:00:00Z'), media: [{ kind: MediaKind.photo, bytes: jpegBytes(3, 4000) }] });
+    const queue = new DefaultForegroundSyncQueue(walker.api, store.hikes, store.captures, new ForegroundUploadExecutor(posterSource, store.files), new RingBufferLogger());
+    const controller = new ProfileController({
+      socialService: walker.social,
+      userId: walker.userId,
+      captureRepository: store.captures,
+      hikeRepository: store.hikes,
+      author: { id: walker.userId, handle: 'w', displayName: 'W', avatarRef: null },
+      interactionStore: new InteractionStore(),
+    });
+    const card = () => controller.library!.find((i) => i.id === captureId)!;
+    const state = () => ({ synced: isPublished(card()), free: canFreeUpSpace(card()) });
+    const listed = async () => ({
+      own: (await walker.social.userCaptures(walker.userId)).items.some((i) => i.id === captureId),
+      others: (await allFeed(bayu.social)).some((e) => e.kind === 'capture' && e.capture.id === captureId),
+      explore: (await bayu.social.exploreList(null, 'twice told')).items.map((i) => i.id),
+    });
+    // What the profile screen does after a card was published.
+    const publish = async () => {
+      const result = await queue.publishHike([captureId], sessionId);
+      await controller.reloadLibrary();
+      await controller.refresh();
+      return result;
+    };
+
+    await controller.loadFirstPage();
+    expect(state()).toEqual({ synced: false, free: false });
+    expect(await discardBody(captureId, store.captures)).toBe(DISCARD_BODY);
+
+    expect((await publish()).allOk).toBe(true);
+    expect(state()).toEqual({ synced: true, free: true });
+    expect(await listed()).toEqual({ own: true, others: true, explore: [captureId] });
+    const photo = card().thumbRef!;
+    expect((await fetch(photo)).status).toBe(200);
+
+    await deleteOrDiscard(card(), { repository: store.captures, files: store.files, socialService: walker.social });
+    await controller.forgetCapture(captureId);
+    expect(state()).toEqual({ synced: false, free: false });
+    expect(await listed()).toEqual({ own: false, others: false, explore: [] });
+    expect((await fetch(photo)).status).toBe(404);
+    expect(await discardBody(captureId, store.captures)).toBe(DISCARD_ONCE_PUBLISHED_BODY);
+
+    const again = await publish();
+    expect([again.allOk, again.media, again.captures]).toEqual([true, [], ['success']]);
+    expect(state()).toEqual({ synced: true, free: true });
+    expect(await listed()).toEqual({ own: true, others: true, explore: [captureId] });
+    expect((await fetch(photo)).status).toBe(200);
+    controller.dispose();
   });
 });
