@@ -316,7 +316,7 @@ describe('who sees what', () => {
     // [situation, set up, files and poster for owner / other / nobody, media/<id> for owner / other]
     ['a public post of a finished hike', { hike: 'finalized' as const }, null, [200, 200, 200], [200, 200]],
     ['a public post of no hike', {}, null, [200, 200, 200], [200, 200]],
-    ['uploaded but in no post yet', {}, 'unlink', [200, 404, 404], [200, 404]],
+    ['uploaded but in no post: its file only by its address', {}, 'unlink', [200, 200, 200], [200, 404]],
     ['a post of a hike still being recorded', { hike: 'active' as const }, null, [200, 404, 404], [200, 404]],
     ['a deleted post', {}, 'delete', [200, 404, 404], [200, 404]],
     ['a private post: its file only by its address', { visibility: 'private' }, null, [200, 200, 200], [200, 404]],

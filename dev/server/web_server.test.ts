@@ -392,8 +392,7 @@ describe('HTTPS', () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(997)]);
     const put = await raw(reserved.upload_url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: jpeg, ca: cert });
     expect(put.status).toBe(200);
-    // Not yet part of a post: only its owner gets it.
-    expect((await raw(reserved.remote_url as string, { ca: cert, headers: { Authorization: `Bearer ${token}` } })).body.equals(jpeg)).toBe(true);
+    expect((await raw(reserved.remote_url as string, { ca: cert })).body.equals(jpeg)).toBe(true);
     expect(readFileSync(join(server.config.dataDir, 'uploads', id)).equals(jpeg)).toBe(true);
   });
 });

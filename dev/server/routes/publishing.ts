@@ -385,8 +385,9 @@ interface LinkedCaptureRow {
 }
 
 /**
- * Whether a media row may be shown to a caller (null: no token). Its owner sees it always; others only once
- * it belongs to a post that is not deleted and whose hike, if it has one, is finalized.
+ * Whether a media file may be served to a caller (null: no token). Its owner gets it always; others not once
+ * its post is deleted, nor while the post's hike is not finalized. Otherwise, like a private post's file, it is
+ * reachable by its unguessable address.
  */
 export function mediaVisibility(db: ServerDb): (media: MediaRow, caller: string | null) => boolean {
   const captureById = db.prepare('SELECT user_id, session_id, deleted_at FROM captures WHERE id = ?');
@@ -394,7 +395,8 @@ export function mediaVisibility(db: ServerDb): (media: MediaRow, caller: string 
   return (media, caller) => {
     if (caller !== null && media.owner_id === caller) return true;
     const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as LinkedCaptureRow | undefined);
-    if (capture === undefined || capture.deleted_at !== null) return false;
+    if (capture === undefined) return true;
+    if (capture.deleted_at !== null) return false;
     return capture.session_id === null || sessionStatus.get(capture.session_id) === 'finalized';
   };
 }

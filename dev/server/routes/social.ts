@@ -430,7 +430,11 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const me = caller(ctx);
     const media = mediaById.get(requireUlid(ctx.params.id)) as MediaRow | undefined;
     if (media === undefined || media.stored_size === null || !mediaVisibleTo(media, me)) throw notFound('media');
-    if (media.owner_id !== me && (captureById.get(media.capture_id) as SocialCaptureRow).visibility !== 'public') throw notFound('media');
+    if (media.owner_id !== me) {
+      // The look-up lists only what others may see: media of a public post.
+      const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as SocialCaptureRow | undefined);
+      if (capture === undefined || capture.visibility !== 'public') throw notFound('media');
+    }
     const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: media.remote_url };
     if (media.poster_size !== null) putIfSet(out, 'poster_url', media.poster_url);
     putIfSet(out, 'duration_s', media.duration_s);
