@@ -86,6 +86,12 @@ test('explore searches once per pause and maps the posts; post detail shows anot
   await page.waitForTimeout(600);
   expect(boxes).toHaveLength(3);
   await page.screenshot({ path: '.test-results/explore_map.png' });
+  // Shown again from another tab, the map asks once more for the box it shows.
+  await page.getByLabel('Home').click();
+  await page.waitForTimeout(300);
+  await page.getByLabel('Explore').click();
+  await expect.poll(() => boxes.length).toBe(4);
+  expect(boxes[3]).toBe(boxes[2]);
   await explore.locator('[data-marker-kind="landmark"]').click();
   await detail(page).waitFor();
 

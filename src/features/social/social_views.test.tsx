@@ -141,16 +141,17 @@ describe('capture card', () => {
     await files.writeAtomic(path, new Uint8Array([0, 0, 0, 24]));
     const { wrap, requests, visibility } = world(() => ({ json: { remote_url: 'http://api.test/v1/files/M3' } }), files);
     const view = render(wrap(<CaptureCard item={item({ media_kind: 'video', media_ids: ['M3'] })} localVideoPath={path} onTap={() => {}} />));
-    const playable = () => view.container.querySelector('[data-playable]')!.getAttribute('data-playable');
+    const clip = () => view.container.querySelector('[data-playable]')!;
+    const playable = () => clip().getAttribute('data-playable');
     act(() => visibility.setAll(1));
-    await vi.waitFor(() => expect(playable()).toBe(path));
+    await vi.waitFor(() => expect(playable()).toBe(path), { timeout: 5000 });
     expect(requests).toEqual([]);
 
     await files.delete(path);
     act(() => visibility.setAll(0));
-    await pause();
+    await vi.waitFor(() => expect(clip().getAttribute('data-active')).toBe('false'), { timeout: 5000 });
     act(() => visibility.setAll(1));
-    await vi.waitFor(() => expect(playable()).toBe('http://api.test/v1/files/M3'));
+    await vi.waitFor(() => expect(playable()).toBe('http://api.test/v1/files/M3'), { timeout: 5000 });
     expect(requests).toEqual(['GET media/M3']);
     expect(view.container.querySelector('video')?.getAttribute('src')).toBe('http://api.test/v1/files/M3');
     view.unmount();
