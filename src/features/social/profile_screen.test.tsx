@@ -13,7 +13,7 @@ import { servicesProvider, syncQueueProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { MediaKind } from '../captures/capture_model.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import type { SyncQueue } from '../sync/sync_queue.ts';
 import { SyncResult } from '../sync/sync_result.ts';
 import { ProfileScreen, _computeStats, _fmtDistance, _monthYear, statsLine } from './profile_screen.tsx';

@@ -153,7 +153,7 @@ describe('capture card', () => {
     act(() => visibility.setAll(1));
     await vi.waitFor(() => expect(playable()).toBe('http://api.test/v1/files/M3'), { timeout: 5000 });
     expect(requests).toEqual(['GET media/M3']);
-    expect(view.container.querySelector('video')?.getAttribute('src')).toBe('http://api.test/v1/files/M3');
+    await vi.waitFor(() => expect(view.container.querySelector('video')?.getAttribute('src')).toBe('http://api.test/v1/files/M3'), { timeout: 5000 });
     view.unmount();
     rmSync(root, { recursive: true, force: true });
   });
