@@ -212,7 +212,8 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
   await stream.scrollIntoViewIfNeeded();
   await expect.poll(() => clip.getAttribute('data-playable'), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/files\/\w+$/);
   await expect.poll(() => stream.locator('[data-phase]').getAttribute('data-phase'), { timeout: 20_000 }).toBe('ready');
-  expect(await stream.locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+  // It plays: the clock moves and frames are there.
+  await expect.poll(() => stream.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 && v.readyState >= 2), { timeout: 20_000 }).toBe(true);
   await page.screenshot({ path: '.test-results/profile_clip_from_server.png' });
 
   expect(errors).toEqual([]);
