@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import { networkInterfaces } from 'node:os';
 
 /** The longest request target answered; longer ones get 414. */
@@ -42,7 +43,8 @@ const requestStarts = new WeakMap<Socket, { start: string; awaiting: boolean }>(
 
 /** Notes where each request begins: a connection's first bytes, and its first after each answer. */
 export function watchRequestStarts(server: Server): void {
-  server.on('connection', (socket: Socket) => {
+  // Over TLS the request is read from the decrypted socket, not the connection's own.
+  server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket) => {
     const state = { start: '', awaiting: true };
     requestStarts.set(socket, state);
     socket.on('data', (chunk: Buffer) => {

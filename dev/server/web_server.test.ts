@@ -4,7 +4,8 @@ import { randomBytes, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -210,16 +211,19 @@ describe('limits', () => {
   });
 
   test.each([
-    ['inside the parser’s limit', 9_000],
-    ['beyond what the parser reads', 70_000],
-  ])('a HEAD request whose address is too long (%s) gets 414 with no body', async (_name, length) => {
-    const { server } = await start();
+    ['inside the parser’s limit', 9_000, false],
+    ['beyond what the parser reads', 70_000, false],
+    ['beyond what the parser reads, over TLS', 70_000, true],
+  ])('a HEAD request whose address is too long (%s) gets 414 with no body', async (_name, length, tls) => {
+    const cert = tls ? makeSelfSignedCert(tempDir()) : null;
+    const { server } = await start(cert ? { tls: cert } : {});
     const { port } = new URL(server.origin);
     const answer = await new Promise<string>((resolve, reject) => {
       const chunks: Buffer[] = [];
-      const socket = connect(Number(port), '127.0.0.1', () => {
-        socket.write(`HEAD /v1/users/me?q=${'a'.repeat(length)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-      });
+      const request = `HEAD /v1/users/me?q=${'a'.repeat(length)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+      const socket: Socket = cert
+        ? tlsConnect({ port: Number(port), host: '127.0.0.1', ca: cert.cert }, () => socket.write(request))
+        : connect(Number(port), '127.0.0.1', () => socket.write(request));
       socket.on('data', (c: Buffer) => chunks.push(c));
       socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
       socket.on('error', reject);
