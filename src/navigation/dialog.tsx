@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useTheme } from '../core/design/theme_scope.tsx';
 import { cssColor } from '../core/design/colors.ts';
 import { textStyleCss } from '../core/design/themes.ts';
+import { useBackLayer } from './back_layers.ts';
 import styles from './dialog.module.css';
 
 export interface DialogAction {
@@ -11,7 +12,7 @@ export interface DialogAction {
   destructive?: boolean;
 }
 
-/** A modal alert; a tap on the barrier dismisses it. */
+/** A modal alert; a tap on the barrier or the back button dismisses it. */
 export function AlertDialog({ title, content, actions, onDismiss }: {
   title: string;
   content: ReactNode;
@@ -21,6 +22,7 @@ export function AlertDialog({ title, content, actions, onDismiss }: {
   const theme = useTheme();
   const scheme = theme.colorScheme;
   const firstButton = useRef<HTMLButtonElement>(null);
+  useBackLayer(true, onDismiss);
   useEffect(() => {
     firstButton.current?.focus();
   }, []);

@@ -6,6 +6,7 @@ import { BackIcon, VolumeOffIcon, VolumeUpIcon, type IconComponent } from '../..
 import { ScreenWakelock } from '../../core/media/screen_wakelock.ts';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useObservable } from '../../core/state/use_observable.ts';
+import { useBackLayer } from '../../navigation/back_layers.ts';
 import type { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, shareServiceProvider } from '../../providers.ts';
 import { CloudOffIcon } from '../hikes/hike_icons.tsx';
@@ -95,6 +96,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
   });
 
   const scheduleHide = useCallback(() => {
+    if (!mounted.current) return;
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
@@ -139,6 +141,17 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     // Once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The controls stay shown while the style menu is open; closing it starts the hide timer again.
+  useEffect(() => {
+    if (!menuOpen) return;
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+    setControlsVisible(true);
+    return () => scheduleHide();
+  }, [menuOpen, scheduleHide]);
+  useBackLayer(menuOpen, () => setMenuOpen(false));
+  useBackLayer(commentsOpen, () => setCommentsOpen(false));
 
   const route = useMemo(() => routeOf(routePolyline), [routePolyline]);
   const bundle = area.status === 'data' ? area.value : null;
@@ -249,6 +262,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
         {body}
       </div>
       <div className={`${styles.overlay} ${controlsVisible ? '' : styles.hidden}`} data-testid="recap-controls" data-visible={controlsVisible}>
+        {menuOpen && <div className={styles.menuBarrier} data-testid="recap-menu-barrier" onClick={() => setMenuOpen(false)} />}
         <div className={styles.topRow}>
           <RoundButton icon={BackIcon} tooltip="Back" onPress={onBack} />
           {techniques.length > 1 && (
