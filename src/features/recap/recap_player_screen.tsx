@@ -142,12 +142,11 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The controls stay shown while the style menu is open; closing it starts the hide timer again.
+  // The style menu opens from the shown controls and keeps them shown; closing it starts the hide timer again.
   useEffect(() => {
     if (!menuOpen) return;
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     hideTimer.current = null;
-    setControlsVisible(true);
     return () => scheduleHide();
   }, [menuOpen, scheduleHide]);
   useBackLayer(menuOpen, () => setMenuOpen(false));
