@@ -194,6 +194,8 @@ test('a feed recap card’s Replay only replays; in its player, Back closes the 
   await player.getByRole('button', { name: 'Comments' }).click();
   const sheet = page.getByRole('dialog', { name: 'Comments' });
   await expect.poll(() => sheet.isVisible()).toBe(true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.test-results/recap_player_comments.png' });
   await page.goBack();
   await expect.poll(() => sheet.count()).toBe(0);
   expect(await player.isVisible()).toBe(true);

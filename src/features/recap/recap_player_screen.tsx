@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { appBrandTitle } from '../../core/config/app_config.ts';
 import { GlassChrome } from '../../core/design/glass_chrome.tsx';
+import { useKeyboardInset } from '../../core/design/keyboard_inset.ts';
 import { BackIcon, VolumeOffIcon, VolumeUpIcon, type IconComponent } from '../../core/design/icons.tsx';
 import { ScreenWakelock } from '../../core/media/screen_wakelock.ts';
 import { useProvider } from '../../core/state/provider_scope.tsx';
@@ -151,6 +152,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
   }, [menuOpen, scheduleHide]);
   useBackLayer(menuOpen, () => setMenuOpen(false));
   useBackLayer(commentsOpen, () => setCommentsOpen(false));
+  const keyboard = useKeyboardInset();
 
   const route = useMemo(() => routeOf(routePolyline), [routePolyline]);
   const bundle = area.status === 'data' ? area.value : null;
@@ -299,7 +301,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
       </div>
       {commentsOpen && (
         <div className={styles.sheetScrim} onClick={() => setCommentsOpen(false)} data-testid="recap-comments">
-          <div className={styles.sheet} role="dialog" aria-label="Comments" onClick={(e) => e.stopPropagation()}>
+          <div className={styles.sheet} style={{ paddingBottom: 16 + keyboard }} role="dialog" aria-label="Comments" onClick={(e) => e.stopPropagation()}>
             <CommentsSection
               onLoad={(cursor) => services.socialService.hikeComments(hikeId, cursor)}
               onAdd={(text) => services.socialService.addHikeComment(hikeId, text)}
