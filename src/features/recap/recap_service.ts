@@ -45,7 +45,6 @@ export class RecapService {
 
   private _keep(list: unknown[]): void {
     if (this._store === null) return;
-    this._kept = Promise.resolve(this._cached);
     this._store.write(KEPT_TECHNIQUES_KEY, JSON.stringify(list)).catch((error: unknown) => {
       console.warn('RecapService: could not keep the recap styles on the device', error instanceof Error ? error.message : error);
     });
