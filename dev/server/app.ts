@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { ClientAbort, HttpError, Router, makeCtx, sendError } from './http.ts';
-import { openServerDb, prepareDataDir, type ServerDb } from './db.ts';
+import { openServerDb, type ServerDb } from './db.ts';
 import { serveStatic, securityHeaders } from './static.ts';
-import { ConfigError, type ServerConfig } from './config.ts';
+import { ConfigError, prepareDataDir, type ServerConfig } from './config.ts';
 import { listeningOrigin, MAX_HEADER_BYTES, MAX_PARSED_HEADER_BYTES, MAX_URL_BYTES, answerClientError, headerBytes } from './limits.ts';
 import { diagnosticsRoutes, diagnosticsSchema } from './routes/diagnostics.ts';
 import { accountsRoutes, accountsSchema } from './routes/accounts.ts';

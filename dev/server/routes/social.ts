@@ -1,9 +1,9 @@
 import type { Ctx, Router } from '../http.ts';
 import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
-import type { ServerConfig } from '../config.ts';
+import { publicOriginOf, type ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
-import type { MediaRow, SessionRow } from './publishing.ts';
+import { mediaFilePath, posterFilePath, type MediaRow, type SessionRow } from './publishing.ts';
 
 export const socialSchema = `
   CREATE TABLE likes (
@@ -211,6 +211,10 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     return out;
   };
 
+  // Addresses under the server's current origin, so media published before a restart on another address still load.
+  const fileUrl = (media: MediaRow) => publicOriginOf(config) + mediaFilePath(media.id);
+  const posterUrl = (media: MediaRow) => (media.poster_url === null ? null : publicOriginOf(config) + posterFilePath(media.id));
+
   /** What the media of a capture shows: its kind, picture and playable address. */
   const mediaSummary = (captureId: string) => {
     const media = mediaOfCapture.all(captureId) as MediaRow[];
@@ -218,8 +222,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const ids = media.map((m) => m.id);
     if (first === undefined) return { ids, kind: '', thumbRef: null, remoteUrl: null, durationS: null };
     const uploaded = first.stored_size !== null;
-    const thumbRef = first.kind === 'video' ? (first.poster_size !== null ? first.poster_url : null) : uploaded ? first.remote_url : null;
-    return { ids, kind: first.kind, thumbRef, remoteUrl: uploaded ? first.remote_url : null, durationS: first.duration_s };
+    const thumbRef = first.kind === 'video' ? (first.poster_size !== null ? posterUrl(first) : null) : uploaded ? fileUrl(first) : null;
+    return { ids, kind: first.kind, thumbRef, remoteUrl: uploaded ? fileUrl(first) : null, durationS: first.duration_s };
   };
 
   const putIfSet = (out: Record<string, unknown>, key: string, value: unknown) => {
@@ -432,8 +436,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
       const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as SocialCaptureRow | undefined);
       if (capture === undefined || capture.deleted_at !== null || capture.visibility !== 'public') throw notFound('media');
     }
-    const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: media.remote_url };
-    if (media.poster_size !== null) putIfSet(out, 'poster_url', media.poster_url);
+    const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: fileUrl(media) };
+    if (media.poster_size !== null) putIfSet(out, 'poster_url', posterUrl(media));
     putIfSet(out, 'duration_s', media.duration_s);
     sendJson(ctx.res, 200, out);
   });
