@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, saveReviewed, signInThroughOnboarding, takePhoto, walkSouth } from './app_flow.ts';
+import { TRAILHEAD, apiSignIn, freshPhone, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -69,10 +69,24 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
   expect(await mediaFileCount(page)).toBe(2);
 
+  // Back closes the topmost layer only: the ⋮ menu, then the confirmation; the You tab stays.
+  const freeDialog = page.getByRole('alertdialog', { name: 'Free up space?' });
+  await summit.getByRole('button', { name: 'More' }).click();
+  await page.goBack();
+  await expect.poll(() => summit.getByRole('menu').count()).toBe(0);
+  expect(await visibleSocialTab(page)).toBe('You');
+  await summit.getByRole('button', { name: 'More' }).click();
+  await summit.getByRole('menuitem', { name: 'Free up space' }).click();
+  await expect.poll(() => freeDialog.isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => freeDialog.count()).toBe(0);
+  expect(await visibleSocialTab(page)).toBe('You');
+  expect(await mediaFileCount(page)).toBe(2);
+
   // Free up space: the file goes, the card shows the server's image.
   await summit.getByRole('button', { name: 'More' }).click();
   await summit.getByRole('menuitem', { name: 'Free up space' }).click();
-  await page.getByRole('alertdialog', { name: 'Free up space?' }).getByRole('button', { name: 'Free' }).click();
+  await freeDialog.getByRole('button', { name: 'Free' }).click();
   await expect.poll(() => mediaFileCount(page)).toBe(1);
   await expect.poll(() => summit.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/files\//);
   await summit.getByRole('button', { name: 'More' }).click();

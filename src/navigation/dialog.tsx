@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { ThemeScope, useTheme } from '../core/design/theme_scope.tsx';
 import { cssColor } from '../core/design/colors.ts';
 import { textStyleCss } from '../core/design/themes.ts';
+import { useBackLayer } from './back_layers.ts';
 import styles from './dialog.module.css';
 
 export interface DialogAction {
@@ -12,8 +13,8 @@ export interface DialogAction {
 }
 
 /**
- * A modal alert; a tap on the barrier dismisses it. It carries the theme of where it is rendered from, so that
- * it keeps the app's look also when portalled out of the themed tree.
+ * A modal alert; a tap on the barrier or the back button dismisses it. It carries the theme of where it is
+ * rendered from, so that it keeps the app's look also when portalled out of the themed tree.
  */
 export function AlertDialog({ title, content, actions, onDismiss }: {
   title: string;
@@ -24,6 +25,7 @@ export function AlertDialog({ title, content, actions, onDismiss }: {
   const theme = useTheme();
   const scheme = theme.colorScheme;
   const firstButton = useRef<HTMLButtonElement>(null);
+  useBackLayer(true, onDismiss);
   useEffect(() => {
     firstButton.current?.focus();
   }, []);

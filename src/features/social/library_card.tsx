@@ -5,6 +5,7 @@ import { useProvider } from '../../core/state/provider_scope.tsx';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
 import { AlertDialog } from '../../navigation/dialog.tsx';
+import { useBackLayer } from '../../navigation/back_layers.ts';
 import { servicesProvider } from '../../providers.ts';
 import type { AppFiles } from '../../platform/files/files.ts';
 import { MEDIA_FOLDER_NAME } from '../captures/capture_service.ts';
@@ -148,6 +149,7 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   const [publishing, setPublishing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  useBackLayer(menuOpen, () => setMenuOpen(false));
   const [confirming, setConfirming] = useState<Confirming | null>(null);
   const busyRef = useRef(false);
   const publishingRef = useRef(false);
