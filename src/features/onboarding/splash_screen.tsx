@@ -59,9 +59,11 @@ export interface SplashScreenProps {
   onSignIn?: () => void;
   /** Given only after a failed boot: shows "Retry". */
   onRetry?: () => void;
+  /** One line above the buttons, or none. */
+  notice?: string | null;
 }
 
-export function SplashScreen({ onGetStarted, onSignIn, onRetry }: SplashScreenProps) {
+export function SplashScreen({ onGetStarted, onSignIn, onRetry, notice = null }: SplashScreenProps) {
   const headline = socialTheme.textTheme.headlineMedium;
   return (
     <div
@@ -89,6 +91,11 @@ export function SplashScreen({ onGetStarted, onSignIn, onRetry }: SplashScreenPr
           </button>
         )}
         <div className={styles.flex} />
+        {notice !== null && (
+          <p className={styles.notice} role="status">
+            {notice}
+          </p>
+        )}
         {onGetStarted && onSignIn ? (
           <div className={styles.actions}>
             <button
