@@ -12,7 +12,7 @@ import feedStyles from './features/social/feed_screen.module.css';
 import type { Services } from './services.ts';
 
 type ShellModule = typeof import('./shell_screens.tsx');
-export const loadShellScreens = (): Promise<ShellModule> => import('./shell_screens.tsx');
+const loadShellScreens = (): Promise<ShellModule> => import('./shell_screens.tsx');
 
 function fromShell<P extends object>(pick: (m: ShellModule) => ComponentType<P>) {
   return lazy(async () => ({ default: pick(await loadShellScreens()) }));
@@ -27,7 +27,7 @@ const LiveSummary = fromShell((m) => m.LiveSummaryScreen);
 const PostHikeSummary = fromShell((m) => m.PostHikeSummaryPage);
 
 /** The screens' spinner while a screen's code loads. */
-export function ScreenLoading() {
+function ScreenLoading() {
   return (
     <div className={feedStyles.center} style={{ height: '100%' }} data-loading="screen">
       <div className={feedStyles.spinner} role="progressbar" aria-label="Loading" />
