@@ -85,6 +85,14 @@ test('explore searches once per pause and maps the posts; post detail shows anot
   await expect.poll(() => boxes.length).toBe(2);
   await page.waitForTimeout(600);
   expect(boxes).toHaveLength(2);
+  // The attribution is folded to its button and sits above the floating tab bar.
+  const attribution = explore.locator('.maplibregl-ctrl-attrib');
+  await expect.poll(() => attribution.getAttribute('class')).toContain('maplibregl-compact');
+  expect(await attribution.getAttribute('class')).not.toContain('maplibregl-compact-show');
+  const pill = (await attribution.boundingBox())!;
+  const tabBar = (await page.locator('nav[aria-label="Tabs"] > *').first().boundingBox())!;
+  expect(pill.y + pill.height).toBeLessThanOrEqual(tabBar.y);
+  expect(pill.width).toBeLessThan(40);
   await page.screenshot({ path: '.test-results/explore_map.png' });
   await explore.locator('[data-marker-kind="landmark"]').click();
   await detail(page).waitFor();
@@ -104,6 +112,11 @@ test('explore searches once per pause and maps the posts; post detail shows anot
   await photoCard.click();
   await detail(page).waitFor();
   await expect.poll(() => detail(page).getByText('Shot here · -6.7890, 106.9830').count()).toBe(1);
+  // The small map keeps its attribution folded to its button.
+  const detailAttribution = detail(page).locator('.maplibregl-ctrl-attrib');
+  await expect.poll(() => detailAttribution.getAttribute('class')).toContain('maplibregl-compact');
+  expect(await detailAttribution.getAttribute('class')).not.toContain('maplibregl-compact-show');
+  await detail(page).locator('[data-testid="trail-map"]').screenshot({ path: '.test-results/post_detail_map.png' });
   const likeCount = detail(page).getByTestId('like-count');
   expect(await likeCount.textContent()).toBe('0');
   await detail(page).getByRole('button', { name: 'Like' }).click();

@@ -14,7 +14,7 @@ import { newUlid } from '../../src/core/ids/ulid.ts';
 import { RingBufferLogger } from '../../src/core/observability/logger.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
 import { CaptureType, MediaKind } from '../../src/features/captures/capture_model.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../src/features/sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../src/testing/publish_fixtures.ts';
 import { DefaultForegroundSyncQueue } from '../../src/features/sync/sync_queue.ts';
 import { ForegroundUploadExecutor, type PosterFrameSource } from '../../src/features/sync/upload_executor.ts';
 import type { SyncResult } from '../../src/features/sync/sync_result.ts';

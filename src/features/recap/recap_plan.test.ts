@@ -3,7 +3,7 @@ import { ApiResponse } from '../../core/api/api_response.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { MediaKind } from '../captures/capture_model.ts';
 import { point, type Point } from '../mapping/map_types.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import {
   deriveRecapPlan,
   formatRecapDuration,

@@ -11,7 +11,7 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { servicesProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { MediaKind } from '../captures/capture_model.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import { SyncResult, SyncItemResult } from '../sync/sync_result.ts';
 import { LibraryCard, type LibraryCardProps } from './library_card.tsx';
 import { LibraryItem } from './social_models.ts';

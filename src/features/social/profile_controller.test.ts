@@ -4,7 +4,7 @@ import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { CaptureType, MediaKind } from '../captures/capture_model.ts';
 import { encodePolyline } from '../hikes/route_polyline.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import { InteractionStore } from './interaction_store.ts';
 import { ProfileController, PROFILE_OFFLINE_TEXT } from './profile_controller.ts';
 import { FeedItem, HikeSummary, type FeedPage } from './social_models.ts';
