@@ -68,7 +68,7 @@ export function shellScreens(services: Services): ShellScreens {
 export function entryScreens(usersService: UsersService): EntryScreens<User> {
   return {
     splash: ({ onRetry }) => <SplashScreen {...(onRetry ? { onRetry } : {})} />,
-    onboarding: (onVerified) => <OnboardingFlow onVerified={onVerified} usersService={usersService} />,
+    onboarding: (onVerified, notice) => <OnboardingFlow onVerified={onVerified} usersService={usersService} notice={notice} />,
   };
 }
 

@@ -21,6 +21,7 @@ import { workerCrop } from './features/captures/crop_runner.ts';
 import { sweepInBackground } from './features/captures/temporary_files.ts';
 import { installWebLocation } from './platform/location/web_location.ts';
 import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
+import { xhrUpload } from './platform/http/xhr_upload.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   const services = Services.default({
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
+    upload: xhrUpload,
     // The database's writes come first: one that finds no room empties the media caches and tries again.
     sqlite: browserSqliteSource({ freeRoom: () => freeMediaCaches() }),
     push: new WebPushPlatform(),

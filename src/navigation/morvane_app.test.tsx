@@ -57,10 +57,16 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
   }
   const subscribe = vi.fn(async () => true);
   const reportError = vi.fn();
+  const ended = new Set<() => void>();
+  const endSession = () => act(() => ended.forEach((l) => l()));
   const deps: RootDeps<string> = {
     usersService: {
       isAuthenticated: async () => options.authed ?? true,
       currentUserId: async () => (options.userId === undefined ? 'USER1' : options.userId),
+      onSessionEnded: (listener) => {
+        ended.add(listener);
+        return () => ended.delete(listener);
+      },
     },
     hikeSessionService: hike,
     launchNotificationService: { subscribeToLaunchTopic: subscribe },
@@ -74,11 +80,16 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
       screens={defaultShellScreens}
       entry={{
         splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
-        onboarding: (onVerified) => <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>,
+        onboarding: (onVerified, notice) => (
+          <>
+            <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
+            {notice !== null && <p>{notice}</p>}
+          </>
+        ),
       }}
     />,
   );
-  return { hike, deps, subscribe, reportError };
+  return { hike, deps, subscribe, reportError, endSession };
 }
 
 const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -119,6 +130,28 @@ describe('root state', () => {
     expect(hike.userId).toBe('USER1');
     expect(subscribe).toHaveBeenCalledTimes(1);
     expect(visibleTab()).toBe('Home');
+  });
+
+  test('a refused token returns to onboarding with the notice; during a hike only once the hike is over', async () => {
+    const { hike, endSession } = setup();
+    await screen.findByLabelText('Enter hike');
+    endSession();
+    expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
+    expect(hike.userId).toBe('local');
+    fireEvent.click(screen.getByText('onboarding'));
+    await screen.findByLabelText('Enter hike');
+    expect(screen.queryByText('Your session ended. Sign in again.')).toBeNull();
+
+    fireEvent.click(screen.getByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    endSession();
+    expect(screen.queryByText('onboarding')).toBeNull();
+    expect(hike.userId).toBe('NEWUSER');
+    fireEvent.click(screen.getByText('Exit hike'));
+    fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+    await screen.findByText('summary of HIKE1');
+    expect(hike.stops).toBe(1);
+    expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
   });
 
   test('a failing boot keeps the splash, reports the error and offers Retry', async () => {

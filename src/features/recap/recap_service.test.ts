@@ -81,7 +81,7 @@ describe('the stand-in server catalogue', () => {
     const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, otpCode: '111111', tokenSecret: 's', distDir: null, log: () => {} });
     try {
       const seen: (string | null)[] = [];
-      const tokens: TokenStore = { read: async () => 'a.b.c', write: async () => {} };
+      const tokens: TokenStore = { read: async () => 'a.b.c', write: async () => {}, clear: async () => {} };
       const httpFetch = (url: string, init: RequestInit) => {
         seen.push(new Headers(init.headers).get('Authorization'));
         return fetch(url, init);

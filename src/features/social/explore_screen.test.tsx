@@ -145,11 +145,18 @@ describe('explore', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
-  test('an empty list says so without a retry', async () => {
+  test('an empty list says so without a retry, and a pull there asks again', async () => {
     reply = (path) => (path.includes('bbox=') ? { json: { items: [] } } : { json: { items: [], next_cursor: null } });
     mount();
     await flush();
-    expect(screen.getByText('No posts to explore yet.')).toBeTruthy();
+    const empty = screen.getByText('No posts to explore yet.');
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    reply = (path) => (path.includes('bbox=') ? { json: { items: [] } } : { json: { items: [post('P2')], next_cursor: null } });
+    fireEvent.pointerDown(empty, { pointerType: 'mouse', button: 0, clientY: 10 });
+    fireEvent.pointerMove(empty, { pointerType: 'mouse', clientY: 200 });
+    fireEvent.pointerUp(empty, { pointerType: 'mouse', clientY: 200 });
+    await flush();
+    expect(lists()).toEqual(['GET explore?limit=20', 'GET explore?limit=20']);
+    expect(screen.getByText('caption P2')).toBeTruthy();
   });
 });

@@ -13,6 +13,7 @@ import { ExploreController, ExploreSearchDebouncer, INITIAL_MARKER_BOX } from '.
 import { PagedFooter, nearEnd } from './feed_screen.tsx';
 import { PostDetailScreen } from './post_detail_screen.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
+import { useShownAgain } from './use_shown_again.ts';
 import styles from './explore_screen.module.css';
 import feedStyles from './feed_screen.module.css';
 
@@ -113,6 +114,8 @@ export function ExploreScreen() {
     };
   }, [controller, searchDebouncer, mapDebouncer, loadMarkers]);
 
+  const shownRef = useShownAgain(() => void controller.retryIfStuck());
+
   const openPost = (captureId: string) => navigator.push(() => <PostDetailScreen captureId={captureId} />);
 
   const onSearchText = (value: string) => {
@@ -134,15 +137,18 @@ export function ExploreScreen() {
 
   const listBuilder = () => {
     const { items, error } = controller;
+    // Every state sits inside the pull: an empty or failed list can be pulled for new posts too.
+    let body: ReactNode;
+    let onPull = () => controller.refresh();
     if ((controller.loading || controller.refreshing) && items.length === 0) {
-      return (
+      body = (
         <div className={feedStyles.center}>
           <div className={feedStyles.spinner} role="progressbar" aria-label="Loading" />
         </div>
       );
-    }
-    if (items.length === 0 && error !== null) {
-      return (
+    } else if (items.length === 0 && error !== null) {
+      onPull = () => controller.loadFirstPage({ force: true });
+      body = (
         <div className={feedStyles.center} data-state="error">
           <CloudOffIcon size={56} color="var(--color-outline)" />
           <p className={feedStyles.message}>{error}</p>
@@ -151,17 +157,15 @@ export function ExploreScreen() {
           </button>
         </div>
       );
-    }
-    if (controller.isEmpty) {
-      return (
+    } else if (controller.isEmpty) {
+      body = (
         <div className={feedStyles.center} data-state="empty">
           <ExploreIcon size={56} color="var(--color-outline)" filled={false} />
           <p className={feedStyles.message}>{EXPLORE_EMPTY_TEXT}</p>
         </div>
       );
-    }
-    return (
-      <PullToRefresh onRefresh={() => controller.refresh()} onScroll={onScroll} scrollRef={scrollRef}>
+    } else {
+      body = (
         <div className={feedStyles.list} data-state="list">
           {items.map((item, i) => (
             <div key={`${i}:${item.id}`} className={feedStyles.row}>
@@ -170,12 +174,17 @@ export function ExploreScreen() {
           ))}
           <PagedFooter controller={controller} />
         </div>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={onPull} onScroll={onScroll} scrollRef={scrollRef}>
+        {body}
       </PullToRefresh>
     );
   };
 
   return (
-    <div className={feedStyles.screen} data-screen="explore">
+    <div className={feedStyles.screen} data-screen="explore" ref={shownRef}>
       <header className={styles.appBar}>
         <label className={styles.search}>
           <SearchIcon size={20} />
