@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startServer, type StandInServer } from '../dev/server/app.ts';
 import { newUlid } from '../src/core/ids/ulid.ts';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
 import { IMAGE_CACHE_NAME, MEDIA_CONFIG_MESSAGE_TYPE, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 import type { MediaCacheBounds } from '../src/platform/media_cache/media_cache_room.ts';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
+import { PrivateServer } from './private_server.ts';
 
 const CLIP_BYTES = 60_000_000;
 const PHOTO_BYTES = 600_000;
 const PHOTOS = 12;
 const FIXES = 8;
 
-let work: string;
-let server: StandInServer;
+const server = new PrivateServer();
 let browser: Browser;
 let clip: string;
 let photos: string[];
@@ -48,16 +45,7 @@ async function upload(token: string, kind: 'photo' | 'video', bytes: Uint8Array)
 
 beforeAll(async () => {
   mkdirSync('.test-results', { recursive: true });
-  work = mkdtempSync(join(tmpdir(), 'olvena-room-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: work,
-    otpCode: inject('otpCode'),
-    tokenSecret: 'room-test-secret',
-    distDir: resolve(process.env.OLVENA_DIST ?? 'dist'),
-    log: () => {},
-  });
+  await server.start('room-test-secret');
   browser = await launch();
   const phone = '+6281234500077';
   await api('auth/request-otp', { method: 'POST', body: { channel: 'sms', destination: phone } });
@@ -69,8 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await server.dispose();
 });
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
@@ -106,26 +93,34 @@ function watchMedia(page: Page): Promise<{ clip: number; photos: number }> {
   );
 }
 
-/** What the media caches hold (by the bytes charged to each entry) and the bounds the service worker holds them to. */
-async function mediaCaches(page: Page): Promise<{ held: number; bound: number }> {
-  const bounds = await page.evaluate(
-    (type) =>
-      new Promise<MediaCacheBounds>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (event) => resolve((event.data as { bounds: MediaCacheBounds }).bounds);
-        navigator.serviceWorker.controller!.postMessage({ type }, [channel.port2]);
-      }),
-    MEDIA_CONFIG_MESSAGE_TYPE,
-  );
-  const held = await page.evaluate(async (names) => {
-    let bytes = 0;
-    for (const name of names) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) bytes += Number((await cache.match(request))?.headers.get('x-olvena-bytes') ?? 0);
-    }
-    return bytes;
-  }, [SEGMENT_CACHE_NAME, IMAGE_CACHE_NAME]);
-  return { held, bound: bounds.clipDiskBytes + bounds.imageDiskBytes };
+/**
+ * What the media caches hold (by the bytes charged to each entry) and the bounds the service worker holds them to,
+ * read from a page of its own that is closed at once: a response read from Cache Storage keeps its entry's bytes
+ * until it is collected, even once the entry is deleted.
+ */
+async function mediaCaches(context: BrowserContext): Promise<{ held: number; bound: number }> {
+  const probe = await context.newPage();
+  try {
+    await probe.goto('/manifest.webmanifest');
+    return await probe.evaluate(
+      async ({ type, names }) => {
+        const bounds = await new Promise<MediaCacheBounds>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (event) => resolve((event.data as { bounds: MediaCacheBounds }).bounds);
+          navigator.serviceWorker.controller!.postMessage({ type }, [channel.port2]);
+        });
+        let held = 0;
+        for (const name of names) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) held += Number((await cache.match(request))?.headers.get('x-olvena-bytes') ?? 0);
+        }
+        return { held, bound: bounds.clipDiskBytes + bounds.imageDiskBytes };
+      },
+      { type: MEDIA_CONFIG_MESSAGE_TYPE, names: [SEGMENT_CACHE_NAME, IMAGE_CACHE_NAME] },
+    );
+  } finally {
+    await probe.close();
+  }
 }
 
 /** Records a walk of `FIXES` fixes, 12 m apart, and stops it; ends on the hike's summary page. */
@@ -148,14 +143,14 @@ test('a nearly full phone: the caches give their room back at the first refusal,
   await leaveRoom(page, cdp, 8_000_000);
   // Every answer is whole, although the caches cannot keep it.
   expect(await watchMedia(page)).toEqual({ clip: CLIP_BYTES, photos: PHOTOS * PHOTO_BYTES });
-  const filled = await mediaCaches(page);
+  const filled = await mediaCaches(context);
   expect(filled.held).toBeLessThanOrEqual(filled.bound);
   expect(filled.bound).toBeLessThan(8_000_000);
 
   await recordHike(page, context);
   await page.waitForTimeout(400);
   await page.screenshot({ path: '.test-results/room_full_phone_summary.png' });
-  const after = await mediaCaches(page);
+  const after = await mediaCaches(context);
   expect(after.held).toBeLessThanOrEqual(after.bound);
   expect(errors).toEqual([]);
   await context.close();
@@ -165,14 +160,14 @@ test('caches filled while there was room, then the phone filled up: the hike\'s 
   const { context, page, cdp, errors } = await signedIn();
   await leaveRoom(page, cdp, 200_000_000);
   expect(await watchMedia(page)).toEqual({ clip: CLIP_BYTES, photos: PHOTOS * PHOTO_BYTES });
-  const filled = await mediaCaches(page);
+  const filled = await mediaCaches(context);
   expect(filled.held).toBeGreaterThanOrEqual(CLIP_BYTES);
   expect(filled.held).toBeLessThanOrEqual(filled.bound);
 
   // Other apps took the phone's free space: the origin may grow by next to nothing.
   await leaveRoom(page, cdp, 50_000);
   await recordHike(page, context);
-  const after = await mediaCaches(page);
+  const after = await mediaCaches(context);
   expect(after.held).toBe(0);
   expect(after.held).toBeLessThanOrEqual(after.bound);
   expect(errors).toEqual([]);
