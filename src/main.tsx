@@ -96,6 +96,8 @@ async function main(): Promise<void> {
       </ProviderScope>
     </CrashBoundary>,
   );
+  // The recap styles are asked for once per run, up front, so that a hike recorded later without signal has them.
+  void services.recapService.techniques();
   // Files this page wrote are newer than its navigation start; older ones were left by an earlier run.
   sweepInBackground(services.temporaryFiles, performance.timeOrigin);
 }

@@ -5,7 +5,10 @@ import { MorvaneApp } from './morvane_app.tsx';
 import { SocialShellState } from './social_shell.tsx';
 import { HikeShellState } from './hike_shell.tsx';
 import type { HikeSessionControl, HikeStateName, RootDeps } from './root_deps.ts';
-import { defaultShellScreens } from './screens.tsx';
+import { defaultShellScreens, type ShellScreens } from './screens.tsx';
+import { AlertDialog } from './dialog.tsx';
+import { useBackLayer } from './back_layers.ts';
+import { useState } from 'react';
 
 class FakeHikeService extends Observable implements HikeSessionControl<string> {
   state: HikeStateName = 'idle';
@@ -49,7 +52,7 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   }
 }
 
-function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean } = {}) {
+function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean; screens?: Partial<ShellScreens> } = {}) {
   const hike = new FakeHikeService();
   hike.recovered = options.recovered ?? [];
   if (options.failFirstBoot) {
@@ -77,7 +80,7 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
   render(
     <MorvaneApp<string, { id: string }>
       deps={deps}
-      screens={defaultShellScreens}
+      screens={{ ...defaultShellScreens, ...options.screens }}
       entry={{
         splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
         onboarding: (onVerified, notice) => (
@@ -200,6 +203,47 @@ describe('shells', () => {
     expect(historyBack).not.toHaveBeenCalled();
     back();
     expect(historyBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('back closes the topmost open layer first: a dialog, then the menu it came from, then the tab switches', async () => {
+    function MenuPage() {
+      const [menu, setMenu] = useState(false);
+      const [dialog, setDialog] = useState(false);
+      useBackLayer(menu, () => setMenu(false));
+      return (
+        <div>
+          <button onClick={() => setMenu(true)}>More</button>
+          {menu && (
+            <div role="menu">
+              <button onClick={() => setDialog(true)}>Free up space</button>
+            </div>
+          )}
+          {dialog && <AlertDialog title="Free up space?" content="" onDismiss={() => setDialog(false)} actions={[{ label: 'Cancel', onPressed: () => setDialog(false) }]} />}
+        </div>
+      );
+    }
+    setup({ screens: { explore: () => <MenuPage /> } });
+    await screen.findByLabelText('Enter hike');
+    fireEvent.click(screen.getByLabelText('Explore'));
+    fireEvent.click(screen.getByText('More'));
+    fireEvent.click(screen.getByText('Free up space'));
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(visibleTab()).toBe('Explore');
+    back();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(visibleTab()).toBe('Explore');
+    // A layer closed by its own means is no longer in the way.
+    fireEvent.click(screen.getByText('More'));
+    fireEvent.click(screen.getByText('Free up space'));
+    fireEvent.click(screen.getByText('Cancel'));
+    back();
+    expect(screen.queryByRole('menu')).toBeNull();
+    back();
+    expect(visibleTab()).toBe('Home');
+    expect(historyBack).not.toHaveBeenCalled();
   });
 
   test('a double tap on Enter hike starts once; Exit hike while recording asks first', async () => {

@@ -10,7 +10,7 @@ import {
   type MediaCacheLimits,
 } from './media_cache_protocol.ts';
 import { LEARNED_CEILING_MS, grantOf, mediaCacheBounds, type MediaCacheBounds, type StorageGrant } from './media_cache_room.ts';
-import { SegmentCache } from './segment_cache.ts';
+import { ClipChanged, SegmentCache } from './segment_cache.ts';
 
 export interface MediaCacheOptions {
   caches: CacheStorage;
@@ -95,7 +95,9 @@ export class MediaCache {
     await this.checkRoom(false);
     try {
       return request.headers.has('range') ? await this.segments.respond(request) : await this.respondImage(request);
-    } catch {
+    } catch (error) {
+      // The server's file is not the one this clip's earlier parts came from: the player must not get both.
+      if (error instanceof ClipChanged) throw error;
       return this.options.fetch(request);
     }
   }
