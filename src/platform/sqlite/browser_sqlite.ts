@@ -13,7 +13,13 @@ function createSqliteWorker(): Worker {
  * time can hold it; the others' statements fail with DatabaseLockedError.
  */
 export function browserSqliteSource(
-  options: { fileName?: string; createWorker?: () => Worker; /** Starts the worker, which loads the engine, before the first query. */ loadEngineNow?: boolean } = {},
+  options: {
+    fileName?: string;
+    createWorker?: () => Worker;
+    freeRoom?: () => Promise<void>;
+    /** Starts the worker, which loads the engine, before the first query. */
+    loadEngineNow?: boolean;
+  } = {},
 ): SqliteSource {
   const fileName = options.fileName ?? BROWSER_DATABASE_FILE;
   const create = options.createWorker ?? createSqliteWorker;
@@ -27,5 +33,6 @@ export function browserSqliteSource(
     location: fileName,
     exclusiveLocking: true,
     createDialect: () => new WorkerDialect({ fileName, createWorker }),
+    ...(options.freeRoom === undefined ? {} : { freeRoom: options.freeRoom }),
   };
 }
