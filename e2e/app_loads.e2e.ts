@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { launch, phoneContext, trackErrors, origin } from './browser.ts';
-import { AREA_ASSETS, AREA_LOAD_CAP_MS } from '../src/features/mapping/offline_area_bundle.ts';
+import { AREA_ASSETS, AREA_ASSETS_READ_AT_START, AREA_LOAD_CAP_MS } from '../src/features/mapping/offline_area_bundle.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -136,16 +136,20 @@ test('a first visit asks for the app and the offline area at once, and registers
     times: (window as unknown as { startTimes: { registered: number; firstScreen: number } }).startTimes,
     requests: performance.getEntriesByType('resource').map((e) => {
       const r = e as PerformanceResourceTiming;
-      return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd };
+      return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, size: r.encodedBodySize };
     }),
   }));
   expect(times.firstScreen).toBeGreaterThan(0);
   expect(times.registered).toBeGreaterThan(times.firstScreen);
   // Every piece of the offline area was asked for before the app's script had even arrived.
   const script = requests.find((r) => /^\/static\/index-.*\.js$/.test(r.path))!;
-  const area = requests.filter((r) => r.path.startsWith('/assets/'));
-  expect(area.map((r) => r.path).sort()).toEqual(Object.values(AREA_ASSETS).map((p) => `/${p}`).sort());
+  const area = requests.filter((r) => AREA_ASSETS_READ_AT_START.includes(r.path.slice(1)));
+  expect(area.map((r) => r.path).sort()).toEqual(AREA_ASSETS_READ_AT_START.map((p) => `/${p}`).sort());
   for (const r of area) expect(r.start, r.path).toBeLessThan(script.end);
+  // The relief image is only looked for: one byte of it, not the whole picture.
+  const relief = requests.filter((r) => r.path === `/${AREA_ASSETS.reliefImage}`);
+  expect(relief).toHaveLength(1);
+  expect(relief[0]!.size).toBeLessThan(1_000);
   // The shells' screens and the terrain are not part of the first screen's code.
   expect(requests.filter((r) => /^\/static\/(shell_screens|live_terrain_scene|maplibre_kit)-/.test(r.path))).toEqual([]);
   expect(errors).toEqual([]);
