@@ -73,10 +73,6 @@ export class TerrainMeshRenderer {
     _canvas.addEventListener('webglcontextrestored', this._handleRestored);
   }
 
-  get contextLost(): boolean {
-    return this._lost;
-  }
-
   private readonly _handleLost = (e: Event) => {
     e.preventDefault();
     this._lost = true;
