@@ -4,7 +4,7 @@ import type { Point } from '../mapping/map_types.ts';
 import { INITIAL_CAMERA, clampPitch, type TerrainCamera, type TerrainViewFrame } from './terrain_camera.ts';
 import { terrainChunkDrawOrder } from './terrain_chunks.ts';
 import type { TerrainScene } from './terrain_scene.ts';
-import { sceneX, sceneY } from './terrain_types.ts';
+import { sceneX, sceneY, type Xyz } from './terrain_types.ts';
 
 /** Colours as 0xAARRGGBB. */
 export const TERRAIN_COLORS = Object.freeze({
@@ -59,14 +59,25 @@ export function project(p: Projection, x: number, y: number, z: number): [number
   return [p.cx0 + (dx * p.cw - dy * p.sw) * p.k, p.cy0 + ((dx * p.sw + dy * p.cw) * p.cp - z * p.sp) * p.k];
 }
 
-/** A stroked path: sub-paths of screen points, x and y in turn. */
+/**
+ * What a stroke draws. The area's lines and the route are the scene's own arrays, the paths are dashed for
+ * the frame's projection, and the track is the frame's live track; the painter keeps the track's lifted
+ * positions and all of it on the GPU, so that a frame does no work per point that an earlier one did.
+ */
+export type StrokeGeometry =
+  | { readonly kind: 'lines'; readonly lines: readonly Float32Array[] }
+  | { readonly kind: 'dashed-paths' }
+  | { readonly kind: 'track'; readonly points: readonly Point[] }
+  /** The first `vertices` route vertices, then `end` when the progress ends inside a segment. */
+  | { readonly kind: 'route'; readonly vertices: number; readonly end: Xyz | null };
+
 export interface StrokeOp {
   readonly kind: 'stroke';
   readonly item: 'water' | 'road' | 'path' | 'track-halo' | 'track' | 'route-halo' | 'route';
   readonly color: number;
   readonly opacity: number;
   readonly width: number;
-  readonly subpaths: readonly Float32Array[];
+  readonly geometry: StrokeGeometry;
 }
 
 export interface DiscOp {
@@ -187,6 +198,63 @@ export function dashedSubpaths(points: Float32Array): Float32Array[] {
   return out;
 }
 
+/** The scene's dashed path lines for one projection, as screen sub-paths. */
+export function pathDashes(p: Projection, paths: readonly Float32Array[]): Float32Array[] {
+  const out: Float32Array[] = [];
+  for (const l of paths) if (l.length >= 6) for (const d of dashedSubpaths(projectedLine(p, l))) out.push(d);
+  return out;
+}
+
+/**
+ * The live track lifted 6 m above the sampled surface, in scene units, kept from frame to frame: a track
+ * that grows (the same point objects with more after them) adds only its new points.
+ */
+export class LiftedTrack {
+  private _scene: TerrainScene | null = null;
+  private _first: Point | undefined;
+  private _last: Point | undefined;
+  private _consumed = 0;
+  private _xyz = new Float32Array(0);
+  /** Lifted vertices held in `xyz`. */
+  count = 0;
+  /** Changes whenever the vertices are laid out anew rather than added to. */
+  generation = 0;
+
+  get xyz(): Float32Array {
+    return this._xyz;
+  }
+
+  update(scene: TerrainScene, points: readonly Point[]): void {
+    const n = points.length;
+    const grows = scene === this._scene && n >= this._consumed && (this._consumed === 0 || (points[0] === this._first && points[this._consumed - 1] === this._last));
+    if (!grows) {
+      this._scene = scene;
+      this._consumed = 0;
+      this.count = 0;
+      this.generation++;
+    }
+    if (n === this._consumed) return;
+    if ((this.count + n - this._consumed) * 3 > this._xyz.length) {
+      const next = new Float32Array(Math.max(1024, 2 * (this.count + n - this._consumed)) * 3);
+      next.set(this._xyz.subarray(0, this.count * 3));
+      this._xyz = next;
+    }
+    const xyz = this._xyz;
+    const lift = scene.exaggeration * scene.unitsPerMeter;
+    for (let i = this._consumed; i < n; i++) {
+      const pt = points[i]!;
+      if (!finitePoint(pt)) continue;
+      const o = 3 * this.count++;
+      xyz[o] = sceneX(scene, pt.lng);
+      xyz[o + 1] = sceneY(scene, pt.lat);
+      xyz[o + 2] = (scene._surfaceElevAtGeo(pt.lat, pt.lng) - scene.minElevation + TRACK_LIFT_M) * lift;
+    }
+    this._consumed = n;
+    this._first = points[0];
+    this._last = points[n - 1];
+  }
+}
+
 function finitePoint(p: Point | null | undefined): p is Point {
   return !!p && Number.isFinite(p.lat) && Number.isFinite(p.lng);
 }
@@ -204,34 +272,27 @@ export function planFrame(viewCamera: TerrainCamera, frame: TerrainViewFrame | n
   const p = projection(camera, width, height);
   const chunkOrder = scene.chunks.length <= 1 ? scene.chunks.map((_, i) => i) : terrainChunkDrawOrder(centers, camera.yaw, camera.focusX, camera.focusY);
   const overlays: OverlayOp[] = [];
-  const stroke = (item: StrokeOp['item'], color: number, opacity: number, w: number, subpaths: Float32Array[]) => {
-    if (subpaths.length > 0) overlays.push({ kind: 'stroke', item, color, opacity, width: w, subpaths });
-  };
-  const lines = (xyzs: readonly Float32Array[]) => xyzs.filter((l) => l.length >= 6).map((l) => projectedLine(p, l));
+  const stroke = (item: StrokeOp['item'], color: number, opacity: number, width: number, geometry: StrokeGeometry) =>
+    overlays.push({ kind: 'stroke', item, color, opacity, width, geometry });
+  const drawable = (lines: readonly Float32Array[]) => lines.some((l) => l.length >= 6);
 
-  stroke('water', TERRAIN_COLORS.water, 1, 1.5, lines(scene.water));
-  stroke('road', TERRAIN_COLORS.road, 0.7, 1, lines(scene.roads));
-  stroke('path', TERRAIN_COLORS.path, 0.95, 1.4, lines(scene.paths).flatMap(dashedSubpaths));
+  if (drawable(scene.water)) stroke('water', TERRAIN_COLORS.water, 1, 1.5, { kind: 'lines', lines: scene.water });
+  if (drawable(scene.roads)) stroke('road', TERRAIN_COLORS.road, 0.7, 1, { kind: 'lines', lines: scene.roads });
+  if (drawable(scene.paths)) stroke('path', TERRAIN_COLORS.path, 0.95, 1.4, { kind: 'dashed-paths' });
 
-  const track = frame?.liveTrack?.filter(finitePoint) ?? [];
-  if (track.length >= 2) {
-    const xyz = new Float32Array(track.length * 3);
-    track.forEach((pt, i) => {
-      xyz[3 * i] = sceneX(scene, pt.lng);
-      xyz[3 * i + 1] = sceneY(scene, pt.lat);
-      xyz[3 * i + 2] = (scene._surfaceElevAtGeo(pt.lat, pt.lng) - scene.minElevation + TRACK_LIFT_M) * scene.exaggeration * scene.unitsPerMeter;
-    });
-    const line = [projectedLine(p, xyz)];
-    stroke('track-halo', TERRAIN_COLORS.amber, 0.3, 5, line);
-    stroke('track', TERRAIN_COLORS.amber, 1, 2.5, line);
+  const track = frame?.liveTrack;
+  if (track && track.length >= 2) {
+    const geometry: StrokeGeometry = { kind: 'track', points: track };
+    stroke('track-halo', TERRAIN_COLORS.amber, 0.3, 5, geometry);
+    stroke('track', TERRAIN_COLORS.amber, 1, 2.5, geometry);
   }
 
   const progress = frame ? frame.routeProgress : 1;
-  const sub = scene.routeSubPath(Number.isNaN(progress) ? 0 : progress);
-  if (sub.length >= 6) {
-    const line = [projectedLine(p, sub)];
-    stroke('route-halo', TERRAIN_COLORS.amber, 0.35, 6, line);
-    stroke('route', TERRAIN_COLORS.amber, 1, 2.5, line);
+  const prefix = scene.routePrefix(Number.isNaN(progress) ? 0 : progress);
+  if (prefix.vertices + (prefix.end ? 1 : 0) >= 2) {
+    const geometry: StrokeGeometry = { kind: 'route', ...prefix };
+    stroke('route-halo', TERRAIN_COLORS.amber, 0.35, 6, geometry);
+    stroke('route', TERRAIN_COLORS.amber, 1, 2.5, geometry);
   }
 
   scene.markers.forEach((m, i) => {
