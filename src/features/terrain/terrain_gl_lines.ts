@@ -62,48 +62,93 @@ void main() {
 
 type GL = WebGLRenderingContext | WebGL2RenderingContext;
 
-interface Instancing {
-  divisor(location: number, divisor: number): void;
-  drawStrip(vertices: number, instances: number): void;
-}
+/** Floats a vertex: the segment's two ends (x, y, z each) and the corner (along, across). */
+const VERTEX_FLOATS = 8;
+/** Four corners a segment. */
+const SEGMENT_FLOATS = 4 * VERTEX_FLOATS;
+const CORNERS = [0, -1, 1, -1, 0, 1, 1, 1];
+/** Segments a draw call: their vertices stay within 16-bit indices. */
+const BATCH = 16384;
 
-function instancing(gl: GL): Instancing | null {
-  if (typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext) {
-    return { divisor: (l, d) => gl.vertexAttribDivisor(l, d), drawStrip: (v, n) => gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, v, n) };
+/** Writes the quad of the segment from (ax, ay, az) to (bx, by, bz) at segment slot `slot` of `out`. */
+function putSegment(out: Float32Array, slot: number, ax: number, ay: number, az: number, bx: number, by: number, bz: number): void {
+  let o = slot * SEGMENT_FLOATS;
+  for (let c = 0; c < 4; c++) {
+    out[o++] = ax;
+    out[o++] = ay;
+    out[o++] = az;
+    out[o++] = bx;
+    out[o++] = by;
+    out[o++] = bz;
+    out[o++] = CORNERS[2 * c]!;
+    out[o++] = CORNERS[2 * c + 1]!;
   }
-  const ext = gl.getExtension('ANGLE_instanced_arrays');
-  if (!ext) return null;
-  return { divisor: (l, d) => ext.vertexAttribDivisorANGLE(l, d), drawStrip: (v, n) => ext.drawArraysInstancedANGLE(gl.TRIANGLE_STRIP, 0, v, n) };
 }
 
-/** A GPU buffer of x, y, z triples that grows by appending. */
-class PointBuffer {
+/** The quads of every segment of a set of polylines whose points have `dims` numbers each (z is 0 for 2). */
+export function segmentQuads(lines: readonly Float32Array[], dims: 2 | 3): Float32Array {
+  let segments = 0;
+  for (const l of lines) segments += Math.max(0, l.length / dims - 1);
+  const out = new Float32Array(segments * SEGMENT_FLOATS);
+  let slot = 0;
+  for (const l of lines) {
+    const n = l.length / dims;
+    for (let i = 1; i < n; i++) {
+      const a = (i - 1) * dims;
+      const b = i * dims;
+      putSegment(out, slot++, l[a]!, l[a + 1]!, dims === 3 ? l[a + 2]! : 0, l[b]!, l[b + 1]!, dims === 3 ? l[b + 2]! : 0);
+    }
+  }
+  return out;
+}
+
+/** The quads of the segments of one polyline of x, y, z points, from point `from` to point `to`. */
+function polylineQuads(xyz: Float32Array, from: number, to: number): Float32Array {
+  const out = new Float32Array(Math.max(0, to - from) * SEGMENT_FLOATS);
+  for (let i = from + 1, slot = 0; i <= to; i++, slot++) {
+    const a = 3 * (i - 1);
+    const b = 3 * i;
+    putSegment(out, slot, xyz[a]!, xyz[a + 1]!, xyz[a + 2]!, xyz[b]!, xyz[b + 1]!, xyz[b + 2]!);
+  }
+  return out;
+}
+
+/** A GPU buffer of segment quads that grows by appending. */
+class SegmentBuffer {
   readonly buffer: WebGLBuffer;
   private _capacity = 0;
-  count = 0;
-  /** Whose contents it holds, to tell a new set of points from more of the same. */
-  owner: unknown = null;
-  generation = -1;
+  segments = 0;
 
   constructor(private readonly _gl: GL) {
     this.buffer = _gl.createBuffer()!;
   }
 
-  /** Holds `xyz`'s first `count` points, sending only what it did not hold yet. */
-  sync(owner: unknown, generation: number, xyz: Float32Array, count: number, usage: number): void {
+  /** Replaces the contents. */
+  set(quads: Float32Array, usage: number): void {
     const gl = this._gl;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    const fresh = owner !== this.owner || generation !== this.generation || count < this.count;
-    if (fresh || count > this._capacity) {
-      this._capacity = fresh && usage === gl.STATIC_DRAW ? count : Math.max(count, 2 * this._capacity, 256);
-      gl.bufferData(gl.ARRAY_BUFFER, this._capacity * 12, usage);
-      if (count > 0) gl.bufferSubData(gl.ARRAY_BUFFER, 0, xyz.subarray(0, count * 3));
-    } else if (count > this.count) {
-      gl.bufferSubData(gl.ARRAY_BUFFER, this.count * 12, xyz.subarray(this.count * 3, count * 3));
+    gl.bufferData(gl.ARRAY_BUFFER, quads, usage);
+    this._capacity = this.segments = quads.length / SEGMENT_FLOATS;
+  }
+
+  /**
+   * Writes quads from segment slot `at` on (at most the number held), making room by doubling; when it
+   * does, everything is sent again from `all`.
+   */
+  write(at: number, quads: Float32Array, all: () => Float32Array): void {
+    const gl = this._gl;
+    const end = at + quads.length / SEGMENT_FLOATS;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    if (end > this._capacity) {
+      const whole = all();
+      this._capacity = Math.max(1024, 2 * end);
+      gl.bufferData(gl.ARRAY_BUFFER, this._capacity * SEGMENT_FLOATS * 4, gl.DYNAMIC_DRAW);
+      gl.bufferSubData(gl.ARRAY_BUFFER, 0, whole);
+      this.segments = whole.length / SEGMENT_FLOATS;
+      return;
     }
-    this.owner = owner;
-    this.generation = generation;
-    this.count = count;
+    if (quads.length > 0) gl.bufferSubData(gl.ARRAY_BUFFER, at * SEGMENT_FLOATS * 4, quads);
+    this.segments = Math.max(this.segments, end);
   }
 
   dispose(): void {
@@ -111,80 +156,58 @@ class PointBuffer {
   }
 }
 
-/** Both ends of every segment of a set of polylines, x, y, z each (6 floats a segment). */
-export function segmentPairs(lines: readonly Float32Array[], dims: 2 | 3): Float32Array {
-  let segments = 0;
-  for (const l of lines) segments += Math.max(0, l.length / dims - 1);
-  const out = new Float32Array(segments * 6);
-  let o = 0;
-  for (const l of lines) {
-    const n = l.length / dims;
-    for (let i = 1; i < n; i++) {
-      for (const j of [i - 1, i]) {
-        out[o++] = l[j * dims]!;
-        out[o++] = l[j * dims + 1]!;
-        out[o++] = dims === 3 ? l[j * dims + 2]! : 0;
-      }
-    }
-  }
-  return out;
-}
-
 /** What the strokes of one frame read besides the plan. */
 export interface StrokeSources {
   /** The frame's dashed paths, screen sub-paths; the same array for as long as the projection holds. */
   dashes: readonly Float32Array[];
-  /** The live track's lifted vertices. */
+  /** The live track's lifted vertices at the level of detail drawn; `owner` names the level. */
   track: { xyz: Float32Array; count: number; generation: number; owner: unknown };
   routeXyz: Float32Array;
 }
 
 export class TerrainLineRenderer {
-  private readonly _program: WebGLProgram;
-  private readonly _instancing: Instancing;
   private readonly _loc: Record<string, WebGLUniformLocation | null> = {};
   private readonly _attr: { corner: number; from: number; to: number };
-  private readonly _corners: WebGLBuffer;
-  private readonly _track: PointBuffer;
-  private readonly _route: PointBuffer;
-  private readonly _routeEnd: WebGLBuffer;
-  private readonly _segments = new Map<unknown, { buffer: WebGLBuffer; count: number }>();
-  private _dashes: { source: readonly Float32Array[]; buffer: WebGLBuffer; count: number } | null = null;
+  private readonly _indices: WebGLBuffer;
+  private readonly _track: SegmentBuffer;
+  private _trackOf: { owner: unknown; generation: number; points: number } | null = null;
+  private readonly _route: SegmentBuffer;
+  private _routeOf: Float32Array | null = null;
+  private readonly _routeEnd: SegmentBuffer;
+  private readonly _lines = new Map<readonly Float32Array[], SegmentBuffer>();
+  private readonly _dashes: SegmentBuffer;
+  private _dashesOf: readonly Float32Array[] | null = null;
   private readonly _multisampled: boolean;
 
   private constructor(
     private readonly _gl: GL,
-    program: WebGLProgram,
-    inst: Instancing,
+    private readonly _program: WebGLProgram,
   ) {
-    this._program = program;
-    this._instancing = inst;
     const gl = _gl;
-    this._attr = { corner: gl.getAttribLocation(program, 'a_corner'), from: gl.getAttribLocation(program, 'a_from'), to: gl.getAttribLocation(program, 'a_to') };
+    this._attr = { corner: gl.getAttribLocation(_program, 'a_corner'), from: gl.getAttribLocation(_program, 'a_from'), to: gl.getAttribLocation(_program, 'a_to') };
     for (const name of ['u_focus', 'u_yaw', 'u_pitch', 'u_k', 'u_size', 'u_screen', 'u_reach', 'u_color', 'u_alpha', 'u_halfWidth', 'u_dpr', 'u_minCoverage']) {
-      this._loc[name] = gl.getUniformLocation(program, name);
+      this._loc[name] = gl.getUniformLocation(_program, name);
     }
-    this._corners = gl.createBuffer()!;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this._corners);
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, -1, 1, -1, 0, 1, 1, 1]), gl.STATIC_DRAW);
-    this._track = new PointBuffer(gl);
-    this._route = new PointBuffer(gl);
-    this._routeEnd = gl.createBuffer()!;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this._routeEnd);
-    gl.bufferData(gl.ARRAY_BUFFER, 24, gl.DYNAMIC_DRAW);
+    // Two triangles a segment, the same for every batch.
+    const indices = new Uint16Array(BATCH * 6);
+    for (let i = 0; i < BATCH; i++) indices.set([4 * i, 4 * i + 1, 4 * i + 2, 4 * i + 2, 4 * i + 1, 4 * i + 3], 6 * i);
+    this._indices = gl.createBuffer()!;
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this._indices);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
+    this._track = new SegmentBuffer(gl);
+    this._route = new SegmentBuffer(gl);
+    this._routeEnd = new SegmentBuffer(gl);
+    this._dashes = new SegmentBuffer(gl);
     this._multisampled = (gl.getParameter(gl.SAMPLES) as number) > 0;
   }
 
-  /** None when the context cannot draw instanced quads. */
-  static create(gl: GL, compile: (type: number, source: string) => WebGLShader): TerrainLineRenderer | null {
-    const inst = instancing(gl);
-    if (!inst) return null;
+  static create(gl: GL, compile: (type: number, source: string) => WebGLShader): TerrainLineRenderer {
     const program = gl.createProgram()!;
     gl.attachShader(program, compile(gl.VERTEX_SHADER, VERTEX_SHADER));
     gl.attachShader(program, compile(gl.FRAGMENT_SHADER, FRAGMENT_SHADER));
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) throw new Error(`terrain: line program: ${gl.getProgramInfoLog(program) ?? ''}`);
-    return new TerrainLineRenderer(gl, program, inst);
+    return new TerrainLineRenderer(gl, program);
   }
 
   /** Strokes the plan's lines in order over what is drawn; `dpr` is device pixels per CSS pixel. */
@@ -199,24 +222,15 @@ export class TerrainLineRenderer {
     gl.uniform1f(this._loc['u_k']!, p.k);
     gl.uniform2f(this._loc['u_size']!, p.width, p.height);
     gl.uniform1f(this._loc['u_dpr']!, dpr);
-    gl.bindBuffer(gl.ARRAY_BUFFER, this._corners);
-    gl.enableVertexAttribArray(corner);
-    gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-    gl.enableVertexAttribArray(from);
-    gl.enableVertexAttribArray(to);
-    this._instancing.divisor(from, 1);
-    this._instancing.divisor(to, 1);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this._indices);
+    for (const a of [corner, from, to]) gl.enableVertexAttribArray(a);
     gl.enable(gl.BLEND);
     gl.enable(gl.STENCIL_TEST);
     if (this._multisampled) gl.enable(gl.SAMPLE_ALPHA_TO_COVERAGE);
     for (const op of strokes) this._stroke(op, sources);
     gl.disable(gl.SAMPLE_ALPHA_TO_COVERAGE);
     gl.disable(gl.STENCIL_TEST);
-    this._instancing.divisor(from, 0);
-    this._instancing.divisor(to, 0);
-    gl.disableVertexAttribArray(corner);
-    gl.disableVertexAttribArray(from);
-    gl.disableVertexAttribArray(to);
+    for (const a of [corner, from, to]) gl.disableVertexAttribArray(a);
   }
 
   private _stroke(op: StrokeOp, sources: StrokeSources): void {
@@ -243,93 +257,86 @@ export class TerrainLineRenderer {
     const g = op.geometry;
     switch (g.kind) {
       case 'lines': {
-        const s = this._segmentsOf(g.lines);
-        this._drawSegments(s.buffer, s.count, false);
+        let b = this._lines.get(g.lines);
+        if (!b) {
+          b = new SegmentBuffer(gl);
+          b.set(segmentQuads(g.lines, 3), gl.STATIC_DRAW);
+          this._lines.set(g.lines, b);
+        }
+        this._drawSegments(b, b.segments, false);
         break;
       }
       case 'dashed-paths': {
-        const d = this._dashesOf(sources.dashes);
-        this._drawSegments(d.buffer, d.count, true);
+        if (this._dashesOf !== sources.dashes) {
+          this._dashes.set(segmentQuads(sources.dashes, 2), gl.DYNAMIC_DRAW);
+          this._dashesOf = sources.dashes;
+        }
+        this._drawSegments(this._dashes, this._dashes.segments, true);
         break;
       }
       case 'track': {
-        const t = sources.track;
-        this._track.sync(t.owner, t.generation, t.xyz, t.count, gl.DYNAMIC_DRAW);
-        this._drawPolyline(this._track.buffer, 0, t.count);
+        this._syncTrack(sources.track);
+        this._drawSegments(this._track, this._track.segments, false);
         break;
       }
       case 'route': {
-        this._route.sync(sources.routeXyz, 0, sources.routeXyz, sources.routeXyz.length / 3, gl.STATIC_DRAW);
-        this._drawPolyline(this._route.buffer, 0, g.vertices);
+        const xyz = sources.routeXyz;
+        if (this._routeOf !== xyz) {
+          this._route.set(polylineQuads(xyz, 0, xyz.length / 3 - 1), gl.STATIC_DRAW);
+          this._routeOf = xyz;
+        }
+        this._drawSegments(this._route, Math.max(0, g.vertices - 1), false);
         if (g.end && g.vertices >= 1) {
           const o = 3 * (g.vertices - 1);
-          const r = sources.routeXyz;
-          gl.bindBuffer(gl.ARRAY_BUFFER, this._routeEnd);
-          gl.bufferSubData(gl.ARRAY_BUFFER, 0, new Float32Array([r[o]!, r[o + 1]!, r[o + 2]!, g.end.x, g.end.y, g.end.z]));
-          this._drawPolyline(this._routeEnd, 0, 2);
+          const tail = new Float32Array(SEGMENT_FLOATS);
+          putSegment(tail, 0, xyz[o]!, xyz[o + 1]!, xyz[o + 2]!, g.end.x, g.end.y, g.end.z);
+          this._routeEnd.set(tail, gl.DYNAMIC_DRAW);
+          this._drawSegments(this._routeEnd, 1, false);
         }
         break;
       }
     }
   }
 
-  /** Segments i → i + 1 of `count` points in a point buffer. */
-  private _drawPolyline(buffer: WebGLBuffer, first: number, count: number): void {
-    if (count < 2) return;
-    const gl = this._gl;
-    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-    gl.vertexAttribPointer(this._attr.from, 3, gl.FLOAT, false, 12, first * 12);
-    gl.vertexAttribPointer(this._attr.to, 3, gl.FLOAT, false, 12, first * 12 + 12);
-    gl.uniform1f(this._loc['u_screen']!, 0);
-    this._instancing.drawStrip(4, count - 1);
+  /**
+   * Sends the track's segments not sent yet and its last one again (its end follows the walker); a track
+   * laid out anew, or another level of it, is sent whole.
+   */
+  private _syncTrack(t: StrokeSources['track']): void {
+    const held = this._trackOf;
+    const whole = () => polylineQuads(t.xyz, 0, Math.max(0, t.count - 1));
+    if (held === null || held.owner !== t.owner || held.generation !== t.generation || held.points > t.count) {
+      this._track.set(whole(), this._gl.DYNAMIC_DRAW);
+    } else {
+      const from = Math.max(0, held.points - 2);
+      this._track.write(from, polylineQuads(t.xyz, from, t.count - 1), whole);
+    }
+    this._trackOf = { owner: t.owner, generation: t.generation, points: t.count };
   }
 
-  private _drawSegments(buffer: WebGLBuffer, count: number, screen: boolean): void {
-    if (count === 0) return;
+  private _drawSegments(b: SegmentBuffer, segments: number, screen: boolean): void {
+    if (segments <= 0) return;
     const gl = this._gl;
-    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-    gl.vertexAttribPointer(this._attr.from, 3, gl.FLOAT, false, 24, 0);
-    gl.vertexAttribPointer(this._attr.to, 3, gl.FLOAT, false, 24, 12);
+    const { corner, from, to } = this._attr;
+    gl.bindBuffer(gl.ARRAY_BUFFER, b.buffer);
     gl.uniform1f(this._loc['u_screen']!, screen ? 1 : 0);
-    this._instancing.drawStrip(4, count);
-  }
-
-  private _segmentsOf(lines: readonly Float32Array[]): { buffer: WebGLBuffer; count: number } {
-    let s = this._segments.get(lines);
-    if (!s) {
-      const gl = this._gl;
-      const pairs = segmentPairs(lines, 3);
-      const buffer = gl.createBuffer()!;
-      gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-      gl.bufferData(gl.ARRAY_BUFFER, pairs, gl.STATIC_DRAW);
-      s = { buffer, count: pairs.length / 6 };
-      this._segments.set(lines, s);
+    const stride = VERTEX_FLOATS * 4;
+    for (let first = 0; first < segments; first += BATCH) {
+      const base = first * 4 * stride;
+      gl.vertexAttribPointer(from, 3, gl.FLOAT, false, stride, base);
+      gl.vertexAttribPointer(to, 3, gl.FLOAT, false, stride, base + 12);
+      gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, stride, base + 24);
+      gl.drawElements(gl.TRIANGLES, Math.min(BATCH, segments - first) * 6, gl.UNSIGNED_SHORT, 0);
     }
-    return s;
-  }
-
-  private _dashesOf(dashes: readonly Float32Array[]): { buffer: WebGLBuffer; count: number } {
-    const gl = this._gl;
-    if (this._dashes?.source !== dashes) {
-      const buffer = this._dashes?.buffer ?? gl.createBuffer()!;
-      const pairs = segmentPairs(dashes, 2);
-      gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-      gl.bufferData(gl.ARRAY_BUFFER, pairs, gl.DYNAMIC_DRAW);
-      this._dashes = { source: dashes, buffer, count: pairs.length / 6 };
-    }
-    return this._dashes;
   }
 
   dispose(): void {
     const gl = this._gl;
     if (gl.isContextLost()) return;
-    for (const s of this._segments.values()) gl.deleteBuffer(s.buffer);
-    this._segments.clear();
-    if (this._dashes) gl.deleteBuffer(this._dashes.buffer);
-    this._track.dispose();
-    this._route.dispose();
-    gl.deleteBuffer(this._routeEnd);
-    gl.deleteBuffer(this._corners);
+    for (const b of this._lines.values()) b.dispose();
+    this._lines.clear();
+    for (const b of [this._track, this._route, this._routeEnd, this._dashes]) b.dispose();
+    gl.deleteBuffer(this._indices);
     gl.deleteProgram(this._program);
   }
 }

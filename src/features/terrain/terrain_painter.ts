@@ -42,7 +42,7 @@ export class TerrainPainter {
     this._track.update(this.scene, track?.kind === 'track' ? track.points : NO_POINTS);
     this._renderer.draw(plan, pw, ph, this._background, strokes, {
       dashes: strokes.some((s) => s.geometry.kind === 'dashed-paths') ? this._dashesFor(plan.projection) : [],
-      track: { xyz: this._track.xyz, count: this._track.count, generation: this._track.generation, owner: this._track },
+      track: this._trackLevel(plan.projection),
       routeXyz: this.scene.routeXyz,
     });
     const overlay = this._overlay;
@@ -56,6 +56,11 @@ export class TerrainPainter {
       drawOverlays(ctx, plan.overlays);
     }
     return plan;
+  }
+
+  private _trackLevel(p: Projection): { xyz: Float32Array; count: number; generation: number; owner: unknown } {
+    const level = this._track.levels[this._track.levelFor(p.k)]!;
+    return { xyz: level.xyz, count: level.count, generation: this._track.generation, owner: level };
   }
 
   /** The paths dashed for this projection, worked out again only when the camera or the size changed. */

@@ -164,6 +164,31 @@ describe('the lifted live track', () => {
     expect([track.count, track.generation]).toEqual([count, generation + 1]);
   });
 
+  test('thinner levels keep points 2^i m apart and end on the walker; the level drawn keeps them about 3 px apart', () => {
+    const metre = 1 / scene.metersPerDegLng;
+    const straight = Array.from({ length: 200 }, (_, i) => point(latOf(20), lngOf(20) + i * 0.5 * metre));
+    const track = new LiftedTrack();
+    track.update(scene, straight.slice(0, 120));
+    track.update(scene, straight);
+    const gaps = (level: number) => {
+      const l = track.levels[level]!;
+      const xs = Array.from({ length: l.count }, (_, i) => l.xyz[3 * i]!);
+      return { count: l.count, last: xs[xs.length - 1], inner: xs.slice(1, -1).map((x, i) => (x - xs[i]!) / scene.unitsPerMeter) };
+    };
+    const end = track.xyz[3 * 199]!;
+    for (const level of [0, 3, 5]) {
+      const g = gaps(level);
+      expect(g.last).toBe(end);
+      const spacing = level === 0 ? 0.5 : 2 ** level;
+      // At least the level's spacing, and at most one step of the walk more.
+      for (const d of g.inner) expect(d > spacing - 1e-3 && d < spacing + 0.5 + 1e-3).toBe(true);
+    }
+    expect(gaps(0).count).toBe(200);
+    // 16 m a pixel: 3 px are 48 m, level 5 (32 m); very close in, every point.
+    expect(track.levelFor(1 / (16 * scene.unitsPerMeter))).toBe(5);
+    expect(track.levelFor(1 / (0.01 * scene.unitsPerMeter))).toBe(0);
+  });
+
   test('points without a number are left out', () => {
     const track = new LiftedTrack();
     track.update(scene, [walk[0]!, point(NaN, 1), walk[1]!]);

@@ -205,23 +205,70 @@ export function pathDashes(p: Projection, paths: readonly Float32Array[]): Float
   return out;
 }
 
+/** A growing list of x, y, z points. */
+export class XyzList {
+  xyz = new Float32Array(0);
+  count = 0;
+
+  push(x: number, y: number, z: number): void {
+    if (3 * this.count + 3 > this.xyz.length) {
+      const next = new Float32Array(Math.max(3072, 2 * this.xyz.length));
+      next.set(this.xyz.subarray(0, 3 * this.count));
+      this.xyz = next;
+    }
+    const o = 3 * this.count++;
+    this.xyz[o] = x;
+    this.xyz[o + 1] = y;
+    this.xyz[o + 2] = z;
+  }
+}
+
+/** The track's levels of detail: level i keeps a point only when it lies 2^i m from the last one it kept. */
+export const TRACK_LEVELS = 10;
+/** The level drawn keeps its points about this many pixels apart. */
+const TRACK_LEVEL_PX = 3;
+
 /**
  * The live track lifted 6 m above the sampled surface, in scene units, kept from frame to frame: a track
- * that grows (the same point objects with more after them) adds only its new points.
+ * that grows (the same point objects with more after them) adds only its new points. Besides all points it
+ * keeps thinner copies, so that a frame draws about one point every three pixels however long the hike.
  */
 export class LiftedTrack {
   private _scene: TerrainScene | null = null;
   private _first: Point | undefined;
   private _last: Point | undefined;
   private _consumed = 0;
-  private _xyz = new Float32Array(0);
-  /** Lifted vertices held in `xyz`. */
-  count = 0;
+  /** Level 0 holds every point; the last point is in every level that holds any. */
+  readonly levels: XyzList[] = [];
   /** Changes whenever the vertices are laid out anew rather than added to. */
   generation = 0;
 
+  constructor() {
+    this._reset();
+  }
+
+  private _reset(): void {
+    this.levels.length = 0;
+    for (let i = 0; i < TRACK_LEVELS; i++) this.levels.push(new XyzList());
+    this._consumed = 0;
+    this.generation++;
+  }
+
+  get count(): number {
+    return this.levels[0]!.count;
+  }
+
   get xyz(): Float32Array {
-    return this._xyz;
+    return this.levels[0]!.xyz;
+  }
+
+  /** The level to draw at `k` pixels a scene unit. */
+  levelFor(k: number): number {
+    const scene = this._scene;
+    if (scene === null || !(k > 0)) return 0;
+    const metresPerPx = 1 / (k * scene.unitsPerMeter);
+    const level = Math.floor(Math.log2(TRACK_LEVEL_PX * metresPerPx));
+    return Math.min(TRACK_LEVELS - 1, Math.max(0, level));
   }
 
   update(scene: TerrainScene, points: readonly Point[]): void {
@@ -229,25 +276,34 @@ export class LiftedTrack {
     const grows = scene === this._scene && n >= this._consumed && (this._consumed === 0 || (points[0] === this._first && points[this._consumed - 1] === this._last));
     if (!grows) {
       this._scene = scene;
-      this._consumed = 0;
-      this.count = 0;
-      this.generation++;
+      this._reset();
     }
     if (n === this._consumed) return;
-    if ((this.count + n - this._consumed) * 3 > this._xyz.length) {
-      const next = new Float32Array(Math.max(1024, 2 * (this.count + n - this._consumed)) * 3);
-      next.set(this._xyz.subarray(0, this.count * 3));
-      this._xyz = next;
-    }
-    const xyz = this._xyz;
     const lift = scene.exaggeration * scene.unitsPerMeter;
+    const all = this.levels[0]!;
     for (let i = this._consumed; i < n; i++) {
       const pt = points[i]!;
       if (!finitePoint(pt)) continue;
-      const o = 3 * this.count++;
-      xyz[o] = sceneX(scene, pt.lng);
-      xyz[o + 1] = sceneY(scene, pt.lat);
-      xyz[o + 2] = (scene._surfaceElevAtGeo(pt.lat, pt.lng) - scene.minElevation + TRACK_LIFT_M) * lift;
+      const x = sceneX(scene, pt.lng);
+      const y = sceneY(scene, pt.lat);
+      const z = (scene._surfaceElevAtGeo(pt.lat, pt.lng) - scene.minElevation + TRACK_LIFT_M) * lift;
+      all.push(x, y, z);
+      for (let l = 1; l < TRACK_LEVELS; l++) {
+        const level = this.levels[l]!;
+        const o = 3 * (level.count - 1);
+        // The level's last point follows the walker until the walker is far enough from the one before.
+        if (level.count >= 2) {
+          const px = level.xyz[o - 3]!;
+          const py = level.xyz[o - 2]!;
+          if (Math.hypot(level.xyz[o]! - px, level.xyz[o + 1]! - py) < 2 ** l * scene.unitsPerMeter) {
+            level.xyz[o] = x;
+            level.xyz[o + 1] = y;
+            level.xyz[o + 2] = z;
+            continue;
+          }
+        }
+        level.push(x, y, z);
+      }
     }
     this._consumed = n;
     this._first = points[0];
