@@ -32,9 +32,10 @@ export async function withTestAttributes(context: BrowserContext): Promise<Brows
 /** A phone-sized context on the stand-in server's origin. */
 export async function phoneContext(
   browser: Browser,
-  options: { permissions?: string[]; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { permissions?: string[]; baseURL?: string; serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     serviceWorkers: options.serviceWorkers ?? 'allow',
     baseURL: options.baseURL ?? origin(),
     viewport: { width: 390, height: 844 },

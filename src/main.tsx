@@ -15,11 +15,13 @@ import { MorvaneApp } from './navigation/morvane_app.tsx';
 import { MediaKeepAwake } from './features/social/media_keep_awake.tsx';
 import type { RootDeps } from './navigation/root_deps.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
+import { freeMediaCaches } from './platform/media_cache/free_media_caches.ts';
 import { registerVideoNativeSide } from './platform/video/video_native_side.ts';
 import { workerCrop } from './features/captures/crop_runner.ts';
 import { sweepInBackground } from './features/captures/temporary_files.ts';
 import { installWebLocation } from './platform/location/web_location.ts';
 import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
+import { xhrUpload } from './platform/http/xhr_upload.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
@@ -45,7 +47,9 @@ async function main(): Promise<void> {
   const services = Services.default({
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
-    sqlite: browserSqliteSource(),
+    upload: xhrUpload,
+    // The database's writes come first: one that finds no room empties the media caches and tries again.
+    sqlite: browserSqliteSource({ freeRoom: () => freeMediaCaches() }),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
     files,
@@ -92,6 +96,8 @@ async function main(): Promise<void> {
       </ProviderScope>
     </CrashBoundary>,
   );
+  // The recap styles are asked for once per run, up front, so that a hike recorded later without signal has them.
+  void services.recapService.techniques();
   // Files this page wrote are newer than its navigation start; older ones were left by an earlier run.
   sweepInBackground(services.temporaryFiles, performance.timeOrigin);
 }
