@@ -15,6 +15,7 @@ import { MorvaneApp } from './navigation/morvane_app.tsx';
 import { MediaKeepAwake } from './features/social/media_keep_awake.tsx';
 import type { RootDeps } from './navigation/root_deps.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
+import { freeMediaCaches } from './platform/media_cache/free_media_caches.ts';
 import { registerVideoNativeSide } from './platform/video/video_native_side.ts';
 import { workerCrop } from './features/captures/crop_runner.ts';
 import { sweepInBackground } from './features/captures/temporary_files.ts';
@@ -24,7 +25,7 @@ import { xhrUpload } from './platform/http/xhr_upload.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
-import { SERVICE_WORKER_WAIT_MS, registerServiceWorker, withTimeout } from './start_up.ts';
+import { SERVICE_WORKER_LATEST_MS, afterPaintAndIdle, registerServiceWorker, withTimeout } from './start_up.ts';
 import { activeMediaControllerProvider, bundledAreaProvider, servicesProvider } from './providers.ts';
 import { Services } from './services.ts';
 import type { HikeSession } from './features/hikes/hike_model.ts';
@@ -37,8 +38,13 @@ async function main(): Promise<void> {
   const render = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
   loadAppConfig();
-  // The offline cache and the media caches: without them the app starts from, and plays from, the network.
-  await withTimeout(registerServiceWorker(), SERVICE_WORKER_WAIT_MS, false);
+  // The offline cache and the media caches. Their worker fills its cache as soon as it is registered, so it
+  // is registered once the first screen is up; until it controls the page everything comes from the network.
+  let firstScreenShown!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  void withTimeout(firstScreen, SERVICE_WORKER_LATEST_MS, undefined)
+    .then(() => afterPaintAndIdle())
+    .then(() => registerServiceWorker());
 
   const location = installWebLocation();
   const files = defaultFiles();
@@ -47,7 +53,9 @@ async function main(): Promise<void> {
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
     upload: xhrUpload,
-    sqlite: browserSqliteSource(),
+    // The database's writes come first: one that finds no room empties the media caches and tries again.
+    // The engine loads while the area does; the database itself opens at the boot's first query.
+    sqlite: browserSqliteSource({ freeRoom: () => freeMediaCaches(), loadEngineNow: true }),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
     files,
@@ -75,6 +83,7 @@ async function main(): Promise<void> {
     launchNotificationService: services.launchNotificationService,
     releaseAllMedia: () => container.read(activeMediaControllerProvider).releaseAll(),
     postHikeSummary: (session) => postHikeSummary(services, session),
+    onBooted: () => firstScreenShown(),
     reportError: (error) => {
       if (error instanceof DatabaseLockedError) {
         render(<p style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>{error.message}</p>);
@@ -94,6 +103,8 @@ async function main(): Promise<void> {
       </ProviderScope>
     </CrashBoundary>,
   );
+  // The recap styles are asked for once per run, up front, so that a hike recorded later without signal has them.
+  void services.recapService.techniques();
   // Files this page wrote are newer than its navigation start; older ones were left by an earlier run.
   sweepInBackground(services.temporaryFiles, performance.timeOrigin);
 }

@@ -109,7 +109,7 @@ export class Services {
       launchNotificationService,
       new SocialService(apiClient),
       temporaryFiles,
-      new RecapService(apiClient),
+      new RecapService(apiClient, platform.secureStorage),
     );
   }
 

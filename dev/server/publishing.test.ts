@@ -157,7 +157,8 @@ async function seedPublishableHike(userId: string) {
   return { sessionId, a, b, c, d, bytes: { photo1, photo2, clipBytes } };
 }
 
-async function download(url: string, headers: Record<string, string> = {}) {
+async function download(url: string, headers: Record<string, string> = {}, client?: Client) {
+  if (client !== undefined) headers = { ...headers, Authorization: `Bearer ${client.token}` };
   const res = await fetch(url, { headers });
   return { status: res.status, type: res.headers.get('content-type'), range: res.headers.get('content-range'), bytes: new Uint8Array(await res.arrayBuffer()) };
 }
@@ -261,6 +262,80 @@ describe('a full publish through the real queue and client', () => {
     const served = await download(`${server.origin}/v1/files/${b.mediaIds[0]}`);
     expect(Buffer.from(served.bytes).equals(Buffer.from(readFileSync(join(dataDir, 'uploads', b.mediaIds[0]!))))).toBe(true);
     expect(row('SELECT trust_level FROM captures WHERE id = ?', a.captureId)).toEqual({ trust_level: 'verified' });
+  });
+});
+
+describe('an upload the server stored but whose answer was lost', () => {
+  const FINISH = { finalizedAt: new Date('2024-05-01T06:00:00Z'), distanceM: 1200, movingTimeS: 900, elapsedTimeS: 1000 };
+  /** The first upload reaches the server and is stored; the client sees a dropped connection instead of its answer. */
+  const loseFirstUploadAnswer = () => {
+    let uploads = 0;
+    after = async (method, url) => {
+      if (method === 'PUT' && url.pathname.startsWith('/v1/uploads/') && uploads++ === 0) throw new TypeError('fetch failed');
+    };
+  };
+  const sent = () => calls.map((x) => `${x.method} ${new URL(x.url).pathname}`);
+
+  test.each([
+    ['a photo', MediaKind.photo, jpegBytes(8, 20_000)],
+    ['a clip', MediaKind.video, new Uint8Array(60_000).map((_, i) => (i * 7) % 256)],
+  ])('%s: the next run finds its bytes on the server and publishes the capture', async (_name, kind, bytes) => {
+    const client = await signIn('+6281234567890');
+    const sessionId = await seedHike(store, { userId: client.userId, finish: FINISH });
+    const a = await seedCapture(store, { userId: client.userId, sessionId, media: [{ kind, bytes, durationS: kind === MediaKind.video ? 4.5 : undefined }] });
+    const mediaId = a.mediaIds[0]!;
+    loseFirstUploadAnswer();
+
+    const first = await queueFor(client).publishHike([a.captureId], sessionId);
+    expect(first).toMatchObject({ sessionOk: true, media: ['failed'], captures: ['failed'] });
+    expect(await localMedia(mediaId)).toEqual({ sync_status: 'failed', remote_url: null });
+    expect(row('SELECT stored_size FROM media WHERE id = ?', mediaId)).toEqual({ stored_size: bytes.length });
+
+    calls = [];
+    const second = await queueFor(client).publishHike([a.captureId], sessionId);
+
+    expect(second).toMatchObject({ sessionOk: true, media: ['success'], captures: ['success'], allOk: true });
+    // The reservation is refused (409); the look-up confirms the stored upload and nothing is sent again.
+    expect(sent()).toEqual(['POST /v1/media', `GET /v1/media/${mediaId}`, `PUT /v1/captures/${a.captureId}`]);
+    const remoteUrl = `${server.origin}/v1/files/${mediaId}`;
+    expect(await localMedia(mediaId)).toEqual({ sync_status: 'synced', remote_url: remoteUrl });
+    expect((await localCapture(a.captureId)).sync_status).toBe('synced');
+    expect(row('SELECT capture_id, position FROM media WHERE id = ?', mediaId)).toEqual({ capture_id: a.captureId, position: 0 });
+    const served = await download(remoteUrl);
+    expect([served.status, Buffer.from(served.bytes).equals(Buffer.from(bytes))]).toEqual([200, true]);
+  });
+
+  test.each([
+    ['the id was reserved before as a clip and never uploaded', true, false],
+    ['the look-up answers no address', false, true],
+  ])('a refusal the look-up does not confirm fails the media as before: %s', async (_name, reservedAsClip, dropAddress) => {
+    const client = await signIn('+6281234567890');
+    const sessionId = await seedHike(store, { userId: client.userId, finish: FINISH });
+    const a = await seedCapture(store, { userId: client.userId, sessionId, media: [{ kind: MediaKind.photo, bytes: jpegBytes(9) }] });
+    const mediaId = a.mediaIds[0]!;
+    if (reservedAsClip) {
+      const body = { id: mediaId, kind: 'video', content_type: 'video/mp4', byte_size: 2048, width: 1080, height: 1920 };
+      (await client.api.post('media', { body })).ensureOk('reserve');
+    } else {
+      loseFirstUploadAnswer();
+      await queueFor(client).publishHike([a.captureId], sessionId);
+    }
+    if (dropAddress) {
+      tamper = (method, url, json) => {
+        if (method !== 'GET' || !url.pathname.startsWith('/v1/media/')) return json;
+        const { remote_url: _drop, ...rest } = json;
+        return rest;
+      };
+    }
+
+    calls = [];
+    const result = await queueFor(client).publishHike([a.captureId], sessionId);
+
+    expect(result).toMatchObject({ media: ['failed'], captures: ['failed'], allOk: false });
+    expect(sent().filter((x) => !x.includes('/hike-sessions/'))).toEqual(['POST /v1/media', `GET /v1/media/${mediaId}`]);
+    expect(await localMedia(mediaId)).toEqual({ sync_status: 'failed', remote_url: null });
+    expect(logger.tail()).toContain(`error upload media failed: ${mediaId} error=ApiException`);
+    expect(rows('SELECT id FROM captures')).toEqual([]);
   });
 });
 
@@ -400,7 +475,7 @@ describe('the server on its own', () => {
     expect((await put(new Uint8Array(100 + UPLOAD_MARGIN_BYTES + 1), 'image/jpeg')).status).toBe(413);
     expect((await put(jpegBytes(3, 100), 'image/jpeg')).status).toBe(200);
     expect((await put(jpegBytes(3, 100), 'image/jpeg')).status).toBe(404);
-    expect((await download(`${server.origin}/v1/files/${id}`)).bytes).toEqual(jpegBytes(3, 100));
+    expect((await download(`${server.origin}/v1/files/${id}`, {}, alice)).bytes).toEqual(jpegBytes(3, 100));
     expect((await download(`${server.origin}/v1/files/${newUlid()}`)).status).toBe(404);
     // A clip reservation also hands out the poster's addresses.
     const clip = await call(alice, 'POST', 'media', { ...photo(newUlid()), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 });
@@ -408,28 +483,57 @@ describe('the server on its own', () => {
     expect((await call(alice, 'POST', 'media', { ...photo(newUlid()), content_type: 'video/mp4' })).status).toBe(400);
   });
 
-  test('media answers may be cached for good, carry an ETag that a re-upload changes, and answer ranges', async () => {
+  test('media answers may be cached for good: an uploaded media id is never reserved or written again (409), its strong ETag holds, If-Range is honoured', async () => {
     const alice = await signIn('+6281111111111');
     const id = newUlid();
-    const upload = async (bytes: Uint8Array) => {
-      const reserved = await call(alice, 'POST', 'media', photo(id, bytes.length));
-      const put = await fetch(reserved.json.upload_url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: bytes as Uint8Array<ArrayBuffer> });
-      expect(put.status).toBe(200);
-    };
-    await upload(jpegBytes(5, 2000));
-    const first = await fetch(`${server.origin}/v1/files/${id}`);
-    expect(first.headers.get('cache-control')).toBe(MEDIA_CACHE_CONTROL);
-    expect(first.headers.get('cache-control')).toMatch(/immutable/);
-    const tag = first.headers.get('etag');
-    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
-    const part = await fetch(`${server.origin}/v1/files/${id}`, { headers: { Range: 'bytes=100-199' } });
-    expect([part.status, part.headers.get('content-range'), part.headers.get('etag')]).toEqual([206, 'bytes 100-199/2000', tag]);
-    expect(new Uint8Array(await part.arrayBuffer())).toEqual(jpegBytes(5, 2000).slice(100, 200));
-    const past = await fetch(`${server.origin}/v1/files/${id}`, { headers: { Range: 'bytes=2000-' } });
-    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */2000']);
+    const reserve = (byteSize: number) => call(alice, 'POST', 'media', photo(id, byteSize));
+    const first = await reserve(2000);
+    // A reservation made again before the upload replaces the first address.
+    const second = await reserve(2000);
+    const put = (url: unknown, bytes: Uint8Array) => fetch(url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: bytes as Uint8Array<ArrayBuffer> });
+    expect((await put(first.json.upload_url, jpegBytes(4, 2000))).status).toBe(404);
+    expect((await put(second.json.upload_url, jpegBytes(5, 2000))).status).toBe(200);
+    expect(await reserve(2100)).toEqual({ status: 409, json: { error: { code: 'conflict', message: expect.any(String), details: {} } } });
+    expect((await put(second.json.upload_url, jpegBytes(6, 2000))).status).toBe(404);
+    expect(row('SELECT byte_size, stored_size FROM media WHERE id = ?', id)).toEqual({ byte_size: 2000, stored_size: 2000 });
 
-    await upload(jpegBytes(6, 2100));
-    expect((await fetch(`${server.origin}/v1/files/${id}`)).headers.get('etag')).not.toBe(tag);
+    const file = `${server.origin}/v1/files/${id}`;
+    const whole = await fetch(file, { headers: { Authorization: `Bearer ${alice.token}` } });
+    expect(whole.headers.get('cache-control')).toBe(MEDIA_CACHE_CONTROL);
+    expect(whole.headers.get('cache-control')).toMatch(/immutable/);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(jpegBytes(5, 2000));
+    const tag = whole.headers.get('etag')!;
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+    for (const [ifRange, status, length] of [
+      [undefined, 206, 100],
+      [tag, 206, 100],
+      ['"another"', 200, 2000],
+      [`W/${tag}`, 200, 2000],
+      ['Tue, 01 Jan 2030 00:00:00 GMT', 200, 2000],
+    ] as const) {
+      const part = await download(file, { Range: 'bytes=100-199', ...(ifRange ? { 'If-Range': ifRange } : {}) }, alice);
+      expect([ifRange, part.status, part.bytes.length]).toEqual([ifRange, status, length]);
+    }
+    const part = await download(file, { Range: 'bytes=100-199' }, alice);
+    expect([part.range, part.bytes]).toEqual(['bytes 100-199/2000', jpegBytes(5, 2000).slice(100, 200)]);
+    const past = await fetch(file, { headers: { Range: 'bytes=2000-', Authorization: `Bearer ${alice.token}` } });
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */2000']);
+  });
+
+  test("a clip's poster is named once its upload is done, and then neither part takes bytes again", async () => {
+    const alice = await signIn('+6281111111111');
+    const id = newUlid();
+    const clip = { ...photo(id, 3000), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 };
+    const reserved = (await call(alice, 'POST', 'media', clip)).json;
+    const put = (url: unknown, bytes: Uint8Array, type: string) => fetch(url as string, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes as Uint8Array<ArrayBuffer> });
+    expect((await put(reserved.upload_url, new Uint8Array(3000).fill(1), 'video/mp4')).status).toBe(200);
+    expect((await put(reserved.poster_upload_url, jpegBytes(7, 500), 'image/jpeg')).status).toBe(200);
+    const named = await call(alice, 'POST', 'media', { ...clip, poster_ref: reserved.poster_url });
+    expect(named).toEqual({ status: 200, json: { id, remote_url: reserved.remote_url, poster_url: reserved.poster_url } });
+    expect(row('SELECT poster_ref, stored_size, poster_size FROM media WHERE id = ?', id)).toEqual({ poster_ref: reserved.poster_url, stored_size: 3000, poster_size: 500 });
+    expect((await call(alice, 'POST', 'media', clip)).status).toBe(409);
+    expect((await put(reserved.poster_upload_url, jpegBytes(8, 500), 'image/jpeg')).status).toBe(404);
+    expect((await download(reserved.poster_url as string, {}, alice)).bytes).toEqual(jpegBytes(7, 500));
   });
 
   test('an oversized upload without a declared length is cut off at the reserved size plus the margin', async () => {

@@ -5,7 +5,10 @@ import { MorvaneApp } from './morvane_app.tsx';
 import { SocialShellState } from './social_shell.tsx';
 import { HikeShellState } from './hike_shell.tsx';
 import type { HikeSessionControl, HikeStateName, RootDeps } from './root_deps.ts';
-import { defaultShellScreens } from './screens.tsx';
+import { defaultShellScreens, type ShellScreens } from './screens.tsx';
+import { AlertDialog } from './dialog.tsx';
+import { useBackLayer } from './back_layers.ts';
+import { useState } from 'react';
 
 class FakeHikeService extends Observable implements HikeSessionControl<string> {
   state: HikeStateName = 'idle';
@@ -14,6 +17,8 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   stops = 0;
   recovered: string[] = [];
   startAnswer: string | null = 'HIKE1';
+  /** A stop that fails this way ends the recording without a summary. */
+  stopFailure: Error | null = null;
   private _release: (() => void) | null = null;
 
   start(): Promise<string | null> {
@@ -38,6 +43,7 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
     await Promise.resolve();
     this.state = 'idle';
     this.notify();
+    if (this.stopFailure) throw this.stopFailure;
     return 'HIKE1';
   }
 
@@ -46,7 +52,7 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   }
 }
 
-function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean } = {}) {
+function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean; screens?: Partial<ShellScreens> } = {}) {
   const hike = new FakeHikeService();
   hike.recovered = options.recovered ?? [];
   if (options.failFirstBoot) {
@@ -54,6 +60,7 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
   }
   const subscribe = vi.fn(async () => true);
   const reportError = vi.fn();
+  const onBooted = vi.fn();
   const ended = new Set<() => void>();
   const endSession = () => act(() => ended.forEach((l) => l()));
   const deps: RootDeps<string> = {
@@ -70,11 +77,12 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
     releaseAllMedia: vi.fn(),
     postHikeSummary: (id) => <p>summary of {id}</p>,
     reportError,
+    onBooted,
   };
   render(
     <MorvaneApp<string, { id: string }>
       deps={deps}
-      screens={defaultShellScreens}
+      screens={{ ...defaultShellScreens, ...options.screens }}
       entry={{
         splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
         onboarding: (onVerified, notice) => (
@@ -86,7 +94,7 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
       }}
     />,
   );
-  return { hike, deps, subscribe, reportError, endSession };
+  return { hike, deps, subscribe, reportError, onBooted, endSession };
 }
 
 const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -114,8 +122,10 @@ describe('root state', () => {
   });
 
   test('signed out: onboarding, the user id stays local until verified', async () => {
-    const { hike, subscribe } = setup({ authed: false });
+    const { hike, subscribe, onBooted } = setup({ authed: false });
+    expect(onBooted).not.toHaveBeenCalled();
     fireEvent.click(await screen.findByText('onboarding'));
+    expect(onBooted).toHaveBeenCalledTimes(1);
     expect(hike.userId).toBe('NEWUSER');
     expect(subscribe).toHaveBeenCalledTimes(1);
     await screen.findByLabelText('Enter hike');
@@ -152,12 +162,15 @@ describe('root state', () => {
   });
 
   test('a failing boot keeps the splash, reports the error and offers Retry', async () => {
-    const { reportError } = setup({ failFirstBoot: true });
+    const { reportError, onBooted } = setup({ failFirstBoot: true });
     const retry = await screen.findByText('Retry');
     expect(screen.getByText('splash')).toBeTruthy();
     expect(reportError).toHaveBeenCalledWith(new Error('disk'));
+    // The failed boot's splash is the first screen too.
+    expect(onBooted).toHaveBeenCalledTimes(1);
     fireEvent.click(retry);
     await screen.findByLabelText('Enter hike');
+    expect(onBooted).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -199,6 +212,47 @@ describe('shells', () => {
     expect(historyBack).toHaveBeenCalledTimes(1);
   });
 
+  test('back closes the topmost open layer first: a dialog, then the menu it came from, then the tab switches', async () => {
+    function MenuPage() {
+      const [menu, setMenu] = useState(false);
+      const [dialog, setDialog] = useState(false);
+      useBackLayer(menu, () => setMenu(false));
+      return (
+        <div>
+          <button onClick={() => setMenu(true)}>More</button>
+          {menu && (
+            <div role="menu">
+              <button onClick={() => setDialog(true)}>Free up space</button>
+            </div>
+          )}
+          {dialog && <AlertDialog title="Free up space?" content="" onDismiss={() => setDialog(false)} actions={[{ label: 'Cancel', onPressed: () => setDialog(false) }]} />}
+        </div>
+      );
+    }
+    setup({ screens: { explore: () => <MenuPage /> } });
+    await screen.findByLabelText('Enter hike');
+    fireEvent.click(screen.getByLabelText('Explore'));
+    fireEvent.click(screen.getByText('More'));
+    fireEvent.click(screen.getByText('Free up space'));
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(visibleTab()).toBe('Explore');
+    back();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(visibleTab()).toBe('Explore');
+    // A layer closed by its own means is no longer in the way.
+    fireEvent.click(screen.getByText('More'));
+    fireEvent.click(screen.getByText('Free up space'));
+    fireEvent.click(screen.getByText('Cancel'));
+    back();
+    expect(screen.queryByRole('menu')).toBeNull();
+    back();
+    expect(visibleTab()).toBe('Home');
+    expect(historyBack).not.toHaveBeenCalled();
+  });
+
   test('a double tap on Enter hike starts once; Exit hike while recording asks first', async () => {
     const { hike, deps } = setup();
     const fab = await screen.findByLabelText('Enter hike');
@@ -225,6 +279,23 @@ describe('shells', () => {
     fireEvent.click(dialog.querySelectorAll('button')[1]!);
     await screen.findByText('summary of HIKE1');
     expect(hike.stops).toBe(1);
+  });
+
+  test.each([
+    ['no room', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }), 'Could not save the hike: the phone is full.', 0],
+    ['any other failure', new Error('the database worker failed'), 'Could not save the hike. It will be saved at the next start.', 1],
+  ])('a stop that cannot save the hike (%s) says so in one line and returns to the social shell', async (_, failure, text, reported) => {
+    const { hike, reportError } = setup();
+    fireEvent.click(await screen.findByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    hike.stopFailure = failure;
+    fireEvent.click(screen.getByText('Exit hike'));
+    fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+    await screen.findByText(text);
+    expect(screen.getByRole('status').textContent).toBe(text);
+    expect(document.querySelector('[data-shell="social"]')?.hasAttribute('hidden')).toBe(false);
+    expect(screen.queryByText('summary of HIKE1')).toBeNull();
+    expect(reportError).toHaveBeenCalledTimes(reported);
   });
 
   test('a refused permission keeps the social mode with the snack bar', async () => {

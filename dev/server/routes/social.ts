@@ -1,9 +1,9 @@
 import type { Ctx, Router } from '../http.ts';
 import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
-import type { ServerConfig } from '../config.ts';
+import { publicOriginOf, type ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
-import type { MediaRow, SessionRow } from './publishing.ts';
+import { mediaFilePath, mediaVisibility, posterFilePath, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
 
 export const socialSchema = `
   CREATE TABLE likes (
@@ -113,6 +113,12 @@ function keysetPage<R extends { t: string; id: string }>(
 
 const AFTER_CURSOR = '(@ct IS NULL OR t < @ct OR (t = @ct AND id < @cid))';
 
+/** Others see a post of a hike only once the hike is finalised; `c` names the captures table in the query. */
+function shownToOthers(c: string): string {
+  return `(${c}.user_id = @caller OR ${c}.session_id IS NULL
+    OR EXISTS (SELECT 1 FROM hike_sessions h WHERE h.id = ${c}.session_id AND h.status = 'finalized'))`;
+}
+
 function cursorParams(cursor: Cursor | null, limit: number) {
   return { ct: cursor?.t ?? null, cid: cursor?.id ?? null, limit };
 }
@@ -143,7 +149,7 @@ function commentBody(body: Record<string, unknown>): string {
   const text = value.trim();
   if (text === '') throw invalid('a comment must not be empty');
   if ([...text].length > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
-  return text;
+  return requireWellFormed(text, 'body');
 }
 
 export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig): void {
@@ -167,18 +173,18 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     "SELECT * FROM captures WHERE session_id = ? AND deleted_at IS NULL AND (visibility = 'public' OR user_id = ?) ORDER BY device_time, id",
   );
 
-  const visibleCapture = `deleted_at IS NULL AND (visibility = 'public' OR user_id = @caller)`;
+  const visibleCapture = `deleted_at IS NULL AND (visibility = 'public' OR user_id = @caller) AND ${shownToOthers('captures')}`;
   const feedRows = db.prepare(
     `SELECT kind, id, t FROM (
        SELECT 'capture' AS kind, id, server_time AS t FROM captures
-         WHERE deleted_at IS NULL AND visibility = 'public' AND surface_feed = 1
+         WHERE deleted_at IS NULL AND visibility = 'public' AND surface_feed = 1 AND ${shownToOthers('captures')}
        UNION ALL
        SELECT 'hike_recap' AS kind, id, received_at AS t FROM hike_sessions WHERE status = 'finalized'
      ) WHERE ${AFTER_CURSOR} ORDER BY t DESC, id DESC LIMIT @limit`,
   );
   const exploreRows = db.prepare(
     `SELECT c.id AS id, c.server_time AS t FROM captures c JOIN users u ON u.id = c.user_id
-     WHERE c.deleted_at IS NULL AND c.visibility = 'public'
+     WHERE c.deleted_at IS NULL AND c.visibility = 'public' AND ${shownToOthers('c')}
        AND (@q IS NULL OR c.caption LIKE @q ESCAPE '\\' OR u.handle LIKE @q ESCAPE '\\' OR u.display_name LIKE @q ESCAPE '\\')
        AND (@ct IS NULL OR c.server_time < @ct OR (c.server_time = @ct AND c.id < @cid))
      ORDER BY c.server_time DESC, c.id DESC LIMIT @limit`,
@@ -188,7 +194,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
      WHERE ${AFTER_CURSOR} ORDER BY t DESC, id DESC LIMIT @limit`,
   );
   const markerRows = db.prepare(
-    `SELECT * FROM captures WHERE deleted_at IS NULL AND visibility = 'public'
+    `SELECT * FROM captures WHERE deleted_at IS NULL AND visibility = 'public' AND ${shownToOthers('captures')}
        AND lat BETWEEN @south AND @north
        AND (CASE WHEN @west <= @east THEN lng BETWEEN @west AND @east ELSE lng >= @west OR lng <= @east END)
      ORDER BY server_time DESC, id DESC LIMIT ${MAX_MARKERS}`,
@@ -211,6 +217,10 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     return out;
   };
 
+  // Addresses under the server's current origin, so media published before a restart on another address still load.
+  const fileUrl = (media: MediaRow) => publicOriginOf(config) + mediaFilePath(media.id);
+  const posterUrl = (media: MediaRow) => (media.poster_url === null ? null : publicOriginOf(config) + posterFilePath(media.id));
+
   /** What the media of a capture shows: its kind, picture and playable address. */
   const mediaSummary = (captureId: string) => {
     const media = mediaOfCapture.all(captureId) as MediaRow[];
@@ -218,8 +228,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const ids = media.map((m) => m.id);
     if (first === undefined) return { ids, kind: '', thumbRef: null, remoteUrl: null, durationS: null };
     const uploaded = first.stored_size !== null;
-    const thumbRef = first.kind === 'video' ? (first.poster_size !== null ? first.poster_url : null) : uploaded ? first.remote_url : null;
-    return { ids, kind: first.kind, thumbRef, remoteUrl: uploaded ? first.remote_url : null, durationS: first.duration_s };
+    const thumbRef = first.kind === 'video' ? (first.poster_size !== null ? posterUrl(first) : null) : uploaded ? fileUrl(first) : null;
+    return { ids, kind: first.kind, thumbRef, remoteUrl: uploaded ? fileUrl(first) : null, durationS: first.duration_s };
   };
 
   const putIfSet = (out: Record<string, unknown>, key: string, value: unknown) => {
@@ -288,22 +298,31 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
 
   // ---- the items that likes and comments hang on ----
 
+  const captureVisibleTo = (row: SocialCaptureRow, caller: string): boolean => {
+    if (row.deleted_at !== null) return false;
+    if (row.user_id === caller) return true;
+    if (row.visibility !== 'public') return false;
+    return row.session_id === null || (sessionById.get(row.session_id) as SessionRow | undefined)?.status === 'finalized';
+  };
+
   const visibleCaptureRow = (id: string, caller: string): SocialCaptureRow => {
     const row = captureById.get(id) as SocialCaptureRow | undefined;
-    if (row === undefined || row.deleted_at !== null || (row.visibility !== 'public' && row.user_id !== caller)) throw notFound('post');
+    if (row === undefined || !captureVisibleTo(row, caller)) throw notFound('post');
     return row;
   };
 
-  const hikeRow = (id: string): SessionRow => {
+  /** A hike still being recorded is its owner's alone. */
+  const visibleHikeRow = (id: string, caller: string): SessionRow => {
     const row = sessionById.get(id) as SessionRow | undefined;
-    if (row === undefined) throw notFound('hike');
+    if (row === undefined || (row.status !== 'finalized' && row.user_id !== caller)) throw notFound('hike');
     return row;
   };
 
   const requireItem = (kind: ItemKind, id: string, caller: string) => {
     if (kind === 'capture') visibleCaptureRow(id, caller);
-    else hikeRow(id);
+    else visibleHikeRow(id, caller);
   };
+  const mediaVisibleTo = mediaVisibility(db);
 
   const likeAnswer = (kind: ItemKind, id: string, caller: string) => ({
     like_count: likeCount.get(kind, id) as number,
@@ -317,7 +336,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   router.on('GET', '/v1/feed', (ctx) => {
     const me = caller(ctx);
     const { rows, nextCursor } = keysetPage(
-      (cursor, limit) => feedRows.all(cursorParams(cursor, limit)) as { kind: string; id: string; t: string }[],
+      (cursor, limit) => feedRows.all({ ...cursorParams(cursor, limit), caller: me }) as { kind: string; id: string; t: string }[],
       ctx.url,
     );
     const items = rows.map((row) =>
@@ -329,11 +348,11 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   });
 
   router.on('GET', '/v1/explore', (ctx) => {
-    caller(ctx);
+    const me = caller(ctx);
     const bbox = queryText(ctx.url, 'bbox');
     if (bbox !== null) {
       const box = parseBbox(bbox);
-      const items = (markerRows.all(box) as SocialCaptureRow[]).map((row) => {
+      const items = (markerRows.all({ ...box, caller: me }) as SocialCaptureRow[]).map((row) => {
         const media = mediaSummary(row.id);
         const out: Record<string, unknown> = { id: row.id, type: row.type, lat: row.lat, lng: row.lng, media_kind: media.kind };
         putIfSet(out, 'thumb_ref', media.thumbRef);
@@ -344,7 +363,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const q = queryText(ctx.url, 'q');
     const pattern = q === null || q.trim() === '' ? null : likePattern(q.trim());
     const { rows, nextCursor } = keysetPage(
-      (cursor, limit) => exploreRows.all({ ...cursorParams(cursor, limit), q: pattern }) as { id: string; t: string }[],
+      (cursor, limit) => exploreRows.all({ ...cursorParams(cursor, limit), q: pattern, caller: me }) as { id: string; t: string }[],
       ctx.url,
     );
     const items = rows.map((row) => feedItemJson(captureById.get(row.id) as SocialCaptureRow));
@@ -404,7 +423,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const me = caller(ctx);
     const id = requireUlid(ctx.params.id);
     const row = captureById.get(id) as SocialCaptureRow | undefined;
-    if (row === undefined || (row.user_id !== me && (row.deleted_at !== null || row.visibility !== 'public'))) throw notFound('post');
+    if (row === undefined || (row.user_id !== me && !captureVisibleTo(row, me))) throw notFound('post');
     if (row.user_id !== me) throw new HttpError(403, 'forbidden', 'this post belongs to another user');
     softDelete.run(new Date().toISOString(), id);
     sendJson(ctx.res, 200, {});
@@ -412,7 +431,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
 
   router.on('GET', '/v1/hike-sessions/:id/captures', (ctx) => {
     const me = caller(ctx);
-    const hike = hikeRow(requireUlid(ctx.params.id));
+    const hike = visibleHikeRow(requireUlid(ctx.params.id), me);
     const items = (capturesOfSession.all(hike.id, me) as SocialCaptureRow[]).map((row) => {
       const media = mediaSummary(row.id);
       const out: Record<string, unknown> = { id: row.id, user_id: row.user_id, device_time: row.device_time, lat: row.lat, lng: row.lng, media_kind: media.kind };
@@ -427,13 +446,14 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   router.on('GET', '/v1/media/:id', (ctx) => {
     const me = caller(ctx);
     const media = mediaById.get(requireUlid(ctx.params.id)) as MediaRow | undefined;
-    if (media === undefined || media.stored_size === null) throw notFound('media');
+    if (media === undefined || media.stored_size === null || !mediaVisibleTo(media, me)) throw notFound('media');
     if (media.owner_id !== me) {
+      // The look-up lists only what others may see: media of a public post.
       const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as SocialCaptureRow | undefined);
-      if (capture === undefined || capture.deleted_at !== null || capture.visibility !== 'public') throw notFound('media');
+      if (capture === undefined || capture.visibility !== 'public') throw notFound('media');
     }
-    const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: media.remote_url };
-    if (media.poster_size !== null) putIfSet(out, 'poster_url', media.poster_url);
+    const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: fileUrl(media) };
+    if (media.poster_size !== null) putIfSet(out, 'poster_url', posterUrl(media));
     putIfSet(out, 'duration_s', media.duration_s);
     sendJson(ctx.res, 200, out);
   });

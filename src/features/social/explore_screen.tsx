@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useObservable } from '../../core/state/use_observable.ts';
 import { useNavigator } from '../../navigation/tab_navigator.tsx';
@@ -32,6 +33,8 @@ export interface MarkerBrowserProps {
   zoom?: number;
   onViewportChanged?: (bbox: MapBbox) => void;
   initialMode?: BrowseMode;
+  /** Each time the map comes into view: switched to, or its tab shown again. */
+  onMapShown?: () => void;
 }
 
 /** A list or a map of the same things, with a two-way switch above. */
@@ -45,9 +48,25 @@ export function MarkerBrowser({
   zoom = 13,
   onViewportChanged,
   initialMode = 'list',
+  onMapShown,
 }: MarkerBrowserProps) {
   const [mode, setMode] = useState<BrowseMode>(initialMode);
   const tileSource = useProvider(socialMapTileSourceProvider);
+  const { visibility } = useMediaPlatform();
+  const mapBox = useRef<HTMLDivElement>(null);
+  const onMapShownRef = useRef(onMapShown);
+  useEffect(() => {
+    onMapShownRef.current = onMapShown;
+  });
+  useEffect(() => {
+    const el = mapBox.current;
+    if (mode !== 'map' || !el) return;
+    let shown = false;
+    return visibility.observe(el, (fraction) => {
+      if (fraction > 0 && !shown) onMapShownRef.current?.();
+      shown = fraction > 0;
+    });
+  }, [mode, visibility]);
   const pill = (value: BrowseMode, label: string, icon: ReactNode) => (
     <button type="button" role="tab" aria-selected={mode === value} className={styles.pill} data-selected={mode === value} onClick={() => setMode(value)}>
       {icon}
@@ -64,17 +83,19 @@ export function MarkerBrowser({
         {mode === 'list' ? (
           listBuilder()
         ) : (
-          <TrailMap
-            markers={markers}
-            routes={routes}
-            zoom={zoom}
-            tileSource={tileSource}
-            follow={false}
-            interactive
-            onMarkerTap={onMarkerTap}
-            onViewportChanged={onViewportChanged ?? null}
-            className={styles.map}
-          />
+          <div ref={mapBox} className={styles.map}>
+            <TrailMap
+              markers={markers}
+              routes={routes}
+              zoom={zoom}
+              tileSource={tileSource}
+              follow={false}
+              interactive
+              onMarkerTap={onMarkerTap}
+              onViewportChanged={onViewportChanged ?? null}
+              className={styles.map}
+            />
+          </div>
         )}
       </div>
     </div>
@@ -94,6 +115,8 @@ export function ExploreScreen() {
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const mounted = useRef(true);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The box the map shows: the one loaded at start until the walker moves the map.
+  const mapBoxQuery = useRef(INITIAL_MARKER_BOX);
 
   const loadMarkers = useCallback(
     async (box: string) => {
@@ -127,9 +150,14 @@ export function ExploreScreen() {
 
   const onViewportChanged = (bbox: MapBbox) => {
     mapDebouncer.run(() => {
-      if (mounted.current) void loadMarkers(bbox.toQuery());
+      mapBoxQuery.current = bbox.toQuery();
+      if (mounted.current) void loadMarkers(mapBoxQuery.current);
     });
   };
+
+  // Posts come and go while the pins wait: they are asked for again whenever the map shows and on a pull.
+  const reloadMarkers = () => loadMarkers(mapBoxQuery.current);
+  const withPins = (pull: () => Promise<void>) => () => Promise.all([pull(), reloadMarkers()]).then(() => {});
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     if (nearEnd(e.currentTarget)) void controller.loadNext();
@@ -139,7 +167,7 @@ export function ExploreScreen() {
     const { items, error } = controller;
     // Every state sits inside the pull: an empty or failed list can be pulled for new posts too.
     let body: ReactNode;
-    let onPull = () => controller.refresh();
+    let onPull = withPins(() => controller.refresh());
     if ((controller.loading || controller.refreshing) && items.length === 0) {
       body = (
         <div className={feedStyles.center}>
@@ -147,7 +175,7 @@ export function ExploreScreen() {
         </div>
       );
     } else if (items.length === 0 && error !== null) {
-      onPull = () => controller.loadFirstPage({ force: true });
+      onPull = withPins(() => controller.loadFirstPage({ force: true }));
       body = (
         <div className={feedStyles.center} data-state="error">
           <CloudOffIcon size={56} color="var(--color-outline)" />
@@ -205,6 +233,7 @@ export function ExploreScreen() {
           onMarkerTap={(marker) => openPost(marker.id)}
           zoom={13}
           onViewportChanged={onViewportChanged}
+          onMapShown={() => void reloadMarkers()}
         />
       </div>
     </div>

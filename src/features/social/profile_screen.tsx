@@ -11,7 +11,7 @@ import { connectivityProvider, interactionStoreProvider, servicesProvider, socia
 import { CloudOffIcon, MapOutlineIcon, MovieFilterIcon } from '../hikes/hike_icons.tsx';
 import { roundHalfAwayFromZero } from '../hikes/round_half_away.ts';
 import { TrailMap } from '../mapping/trail_map.tsx';
-import { LockIcon } from './detail_icons.tsx';
+import { LockIcon, LoginIcon } from './detail_icons.tsx';
 import { PagedFooter, nearEnd } from './feed_screen.tsx';
 import { LibraryCard } from './library_card.tsx';
 import { PostDetailScreen } from './post_detail_screen.tsx';
@@ -209,6 +209,7 @@ function SignInPrompt() {
       <p className={styles.promptTitle}>{SIGNED_OUT_TEXT}</p>
       <p className={feedStyles.message}>{SIGNED_OUT_LINE}</p>
       <button type="button" className={feedStyles.retry} onClick={() => messenger.show(SIGN_IN_HINT)}>
+        <LoginIcon size={18} />
         Sign in
       </button>
     </div>
@@ -250,7 +251,7 @@ function Profile({ loaded, onReload }: { loaded: Loaded; onReload: () => Promise
           </div>
         </div>
         <div data-testid="profile-stats">
-          <StatText text={statsLine(_computeStats(controller.recaps))} fontSize={15} fontWeight={700} letterSpacing={-0.2} />
+          <StatText className={styles.stats} text={statsLine(_computeStats(controller.recaps))} fontSize={15} fontWeight={700} letterSpacing={-0.2} />
         </div>
       </div>
       <div className={pillStyles.track} role="tablist">
@@ -315,8 +316,9 @@ function Reel({ controller, errorLine, onRetry }: PublishedPartProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { library, error } = controller;
   const reload = () => void controller.reloadLibrary();
-  // The post is on the server now: its listing brings the server's image and counts to the card.
-  const published = () => void controller.refresh();
+  // The card shows the new state at once; the server's listing then brings its image and counts. A refresh
+  // alone would be dropped while a page loads.
+  const published = () => void controller.reloadLibrary().catch(() => {}).then(() => controller.refresh());
   if ((controller.loading || controller.refreshing) && library === null) {
     return (
       <div className={feedStyles.center}>
