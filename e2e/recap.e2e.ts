@@ -92,6 +92,29 @@ test('a recap plays over a still capture of the offline map with each overlay on
   expect(errors).toEqual([]);
 });
 
+test('on real frames the recap holds its first frame while the still map loads and is captured, then plays over the picture', async () => {
+  const { page, errors } = await open('?technique=classic&clock=real');
+  // Every map layer and clock value the engine shows, in order.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const note = () => {
+      const e = document.querySelector<HTMLElement>('[data-testid="recap-engine"]');
+      const s = `${e?.dataset['layer']} ${e?.dataset['t']}`;
+      if (e?.dataset['t'] !== undefined && seen.at(-1) !== s) seen.push(s);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-layer', 'data-t'] });
+  });
+  await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="recap-engine"]')?.dataset['t']) > 0.05, null, { timeout: 20_000 });
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const moving = seen.findIndex((s) => !s.endsWith(' 0.0000'));
+  expect(seen.slice(0, moving)).toContain('still 0.0000');
+  expect(seen.slice(0, moving).at(-1)).toBe('backdrop 0.0000');
+  expect(seen.slice(moving).every((s) => s.startsWith('backdrop '))).toBe(true);
+  expect(errors).toEqual([]);
+});
+
 test('a still map whose tiles never arrive gives up after its time cap and plays over the live map', async () => {
   const context = await harnessContext(browser);
   const page = await context.newPage();

@@ -32,6 +32,8 @@ interface RecapHarness {
   frameMs: number[];
   /** When each frame interval ended, ms since the first frame. */
   frameEnds: number[];
+  /** When the recap's clock first ran, ms since the first frame (null until then). */
+  clockStart: number | null;
   /** The recap clock's time in milliseconds. */
   time: number;
   durationMs: number;
@@ -46,7 +48,8 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 let finish!: () => void;
-const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), tickMs: [], frameMs: [], frameEnds: [], time: 0, durationMs: 0, error: null };
+let firstFrame = 0;
+const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), tickMs: [], frameMs: [], frameEnds: [], clockStart: null, time: 0, durationMs: 0, error: null };
 window.recapHarness = harness;
 
 /** The animation frames, timing each tick up to the end of the work it started. */
@@ -68,6 +71,7 @@ function recordFrames(): void {
   let first = 0;
   const step = (now: number) => {
     first ||= now;
+    firstFrame = first;
     if (last > 0) {
       harness.frameMs.push(now - last);
       harness.frameEnds.push(now - first);
@@ -178,7 +182,13 @@ async function main(): Promise<void> {
   const dem = params.get('dem') === '0' ? null : bundle.dem;
   const key = new RecapEngineKey();
   key.subscribe(() => {
-    if (key.value) harness.durationMs = key.value.clock.durationMs;
+    const engine = key.value;
+    if (!engine) return;
+    harness.durationMs = engine.clock.durationMs;
+    const off = engine.clock.onTick(() => {
+      off();
+      harness.clockStart = firstFrame > 0 ? performance.now() - firstFrame : 0;
+    });
   });
   createRoot(document.getElementById('root')!).render(
     <RecapEngineEnvironmentContext.Provider value={{ ticker: params.get('clock') === 'real' ? realTicker : ticker }}>

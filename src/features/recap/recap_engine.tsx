@@ -150,7 +150,7 @@ export function RecapEngine(props: RecapEngineProps) {
       prepareTerrain: terrain && dem ? (p) => terrain.prepare(dem, relief ?? null, p.routePoints, tileSource) : null,
     };
     const state = new RecapEngineState({ plan, technique, date: date ?? null, initialMuted: initialMuted ?? false }, deps);
-    state.start();
+    state.start({ afterBackdrop: true });
     setEngine(state);
     if (engineKey) engineKey.value = state;
     let captured: BackdropImage | null = null;

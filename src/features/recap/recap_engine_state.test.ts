@@ -249,3 +249,52 @@ describe('the flyover scene', () => {
     expect(prepare).not.toHaveBeenCalled();
   });
 });
+
+describe('a recap that waits for its backdrop', () => {
+  test('holds frame 0 and the music while the still map loads; runs two frames after the picture shows', async () => {
+    const { state, ticker, player } = engine();
+    state.start({ afterBackdrop: true });
+    player.loading.resolve();
+    await flush();
+    state.backdropStill();
+    ticker.advance(5_000);
+    expect([state.frame.value.t, state.frame.value.mapLayer, state.clock.status]).toEqual([0, 'still', 'idle']);
+    state.backdropReady();
+    expect(state.frame.value.mapLayer).toBe('backdrop');
+    ticker.advance(16);
+    expect(state.clock.status).toBe('idle');
+    expect(player.calls).not.toContain('play');
+    ticker.advance(16);
+    expect(state.clock.isRunning).toBe(true);
+    expect(player.calls.at(-1)).toBe('play');
+    ticker.advance(5_000);
+    expect(state.frame.value.t).toBe(0.5);
+  });
+
+  test('a failed backdrop starts the clock at once over the live map; in the background it waits for the return', () => {
+    const { state, ticker, lifecycle } = engine();
+    state.start({ afterBackdrop: true });
+    state.backdropStill();
+    lifecycle.set('hidden');
+    state.backdropFailed();
+    ticker.advance(3_000);
+    expect([state.frame.value.t, state.frame.value.mapLayer, state.clock.isRunning]).toEqual([0, 'live', false]);
+    lifecycle.set('resumed');
+    ticker.advance(3_000);
+    expect(state.frame.value.t).toBe(0.3);
+  });
+
+  test('a style without the backdrop does not wait; disposing while the picture is being shown starts nothing', () => {
+    const flyover = engine({ technique: technique({ timeline: [{ prim: 'terrain.flyover', from: 0.1, to: 0.9 }] }) });
+    flyover.state.start({ afterBackdrop: true });
+    expect(flyover.state.clock.isRunning).toBe(true);
+
+    const { state, ticker } = engine();
+    state.start({ afterBackdrop: true });
+    state.backdropStill();
+    state.backdropReady();
+    state.dispose();
+    expect(ticker.scheduled).toBe(0);
+    expect(state.clock.status).toBe('idle');
+  });
+});

@@ -62,6 +62,9 @@ export class RecapEngineState {
   private _disposed = false;
   private _terrainScene: RecapTerrainScene | null = null;
   private _backdrop: BackdropPhase = 'idle';
+  /** The clock waits for the still map's capture (or its failure) before it runs. */
+  private _held = false;
+  private _releaseCancel: (() => void) | null = null;
   private readonly _unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -103,8 +106,12 @@ export class RecapEngineState {
     return this._mounted && !this._disposed;
   }
 
-  /** Starts the recap: one pass of the clock, the music, the terrain scene and lifecycle tracking. */
-  start(): void {
+  /**
+   * Starts the recap: one pass of the clock, the music, the terrain scene and lifecycle tracking. With
+   * `afterBackdrop`, a recap that uses the still map backdrop holds its first frame until the backdrop is
+   * captured or has failed, so that the map's loading and capture happen before anything moves.
+   */
+  start(options: { afterBackdrop?: boolean } = {}): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     this._unsubscribe.push(this.clock.onCompleted(() => this._pauseMusic()));
@@ -113,7 +120,9 @@ export class RecapEngineState {
     void this._maybePrepareTerrain();
     void this._initAudio();
     this._unsubscribe.push(this._deps.lifecycle.subscribe((state) => this._onLifecycle(state)));
-    this.clock.forward(0);
+    // A recap of no length shows its last frame at once: nothing moves, so nothing waits.
+    if (options.afterBackdrop && this.model.backdropEligible && this.clock.durationMs > 0) this._held = true;
+    else this.clock.forward(0);
   }
 
   replay(): void {
@@ -148,21 +157,40 @@ export class RecapEngineState {
     if (this._backdrop !== 'still' || !this.isMounted) return;
     this._backdrop = 'ready';
     this._updateLiveFrame();
+    if (!this._held) return;
+    // The swap from the still map to its picture is drawn, and the still map let go, before the clock runs.
+    this._releaseCancel = this._deps.ticker.nextFrame(() => (this._releaseCancel = this._deps.ticker.nextFrame(() => this._release())));
   }
 
   /** From now on the live map shows. */
   backdropFailed(): void {
     if (this._backdrop === 'failed' || this._disposed) return;
     this._backdrop = 'failed';
-    if (this.isMounted) this._updateLiveFrame();
+    if (!this.isMounted) return;
+    this._updateLiveFrame();
+    this._release();
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._releaseCancel?.();
     for (const off of this._unsubscribe.splice(0)) off();
     this.clock.dispose();
     this._music.dispose();
+  }
+
+  /** Runs the held clock from 0, or leaves it to the return to the foreground. */
+  private _release(): void {
+    this._releaseCancel = null;
+    if (!this._held || !this.isMounted) return;
+    this._held = false;
+    if (!this._deps.lifecycle.isForeground) {
+      this._pausedByLifecycle = true;
+      return;
+    }
+    this.clock.forward(0);
+    if (this._musicReady && this._mayPlay()) void this._playMusic().catch(() => {});
   }
 
   private _env(): RecapFrameEnv {
