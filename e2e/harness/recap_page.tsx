@@ -32,6 +32,8 @@ interface RecapHarness {
   frameMs: number[];
   /** When each frame interval ended, ms since the first frame. */
   frameEnds: number[];
+  /** When the recap's first tick ran, ms since the first frame (-1 before it). */
+  firstTickAt: number;
   /** The recap clock's time in milliseconds. */
   time: number;
   durationMs: number;
@@ -46,7 +48,7 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 let finish!: () => void;
-const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), tickMs: [], frameMs: [], frameEnds: [], time: 0, durationMs: 0, error: null };
+const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), tickMs: [], frameMs: [], frameEnds: [], firstTickAt: -1, time: 0, durationMs: 0, error: null };
 window.recapHarness = harness;
 
 /** The animation frames, timing each tick up to the end of the work it started. */
@@ -55,6 +57,8 @@ const realTicker: Ticker = {
   nextFrame: (callback) => {
     const id = requestAnimationFrame(() => {
       const start = performance.now();
+      frameOrigin ||= start;
+      if (harness.firstTickAt < 0) harness.firstTickAt = start - frameOrigin;
       callback();
       // React commits the tick's update in a microtask queued during the callback; this one runs after it.
       queueMicrotask(() => harness.tickMs.push(performance.now() - start));
@@ -63,11 +67,13 @@ const realTicker: Ticker = {
   },
 };
 
+let frameOrigin = 0;
+
 function recordFrames(): void {
   let last = 0;
-  let first = 0;
   const step = (now: number) => {
-    first ||= now;
+    frameOrigin ||= now;
+    const first = frameOrigin;
     if (last > 0) {
       harness.frameMs.push(now - last);
       harness.frameEnds.push(now - first);
