@@ -99,7 +99,7 @@ export async function run({ quick }: BenchOptions = FULL): Promise<void> {
       const long = (f: number[]) => (100 * f.filter((d) => d > 25).length) / f.length;
       console.log(`${'  frames over 25 ms'.padEnd(26)}${long(frames.app).toFixed(1).padStart(8)} %${long(frames.reference).toFixed(1).padStart(10)} %`);
       console.log(`  JS heap after collection: ${heaps.map((h) => `${h.toFixed(1)} MB`).join(' → ')} (at start, then after each round trip)`);
-      console.log(`  goal p95 ≤ 16.7 ms: ${p95.app <= 16.7 ? 'met' : 'not met'}; heap growth over the last round: ${(heaps.at(-1)! - heaps.at(-2)!).toFixed(2)} MB`);
+      console.log(`  heap growth over the last round: ${(heaps.at(-1)! - heaps.at(-2)!).toFixed(2)} MB`);
       await app.context.close();
       await reference.context.close();
     } finally {
