@@ -17,12 +17,11 @@ import { findChromium } from '../e2e/chromium.ts';
 import { appBuild } from './app_build.ts';
 import { summarize } from './compare.ts';
 import { FULL, type BenchOptions } from './options.ts';
+import { recordingPlan, type View } from './recording_plan.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const OTP = '424242';
 const M_PER_DEG = 111_194.93;
-
-type View = '2d' | '3d';
 
 /**
  * A walk of 6.5 m a second (fast, but below the tracker's 7 m/s) with 3 m accuracy, so that every fix
@@ -205,14 +204,7 @@ export async function run({ quick }: BenchOptions = FULL): Promise<void> {
   const asked = process.env.RECORDING_VIEW ?? 'both';
   if (!['both', '2d', '3d'].includes(asked)) throw new Error(`RECORDING_VIEW is both, 2d or 3d, not ${asked}`);
   const views: View[] = asked === 'both' ? ['2d', '3d'] : [asked as View];
-  // Windows of stored points: early from 1,000 fixes (or a quarter of a shorter hike), late up to the end.
-  const windowSize = Math.min(300, Math.max(10, Math.floor(FIXES / 20)));
-  const settle = Math.max(5, Math.floor(windowSize / 5));
-  const order: View[] = views.length === 2 ? ['2d', '3d', '3d', '2d'] : [views[0]!, views[0]!];
-  const span = order.length * (windowSize + settle);
-  const earlyAt = Math.min(1000, Math.floor(FIXES / 4));
-  const lateAt = FIXES - span;
-  if (lateAt < earlyAt + span) throw new Error(`RECORDING_FIXES=${FIXES} is too short for an early and a late window (it needs at least ${earlyAt + 2 * span})`);
+  const { windowSize, settle, order, earlyAt, lateAt } = recordingPlan(FIXES, views);
 
   const work = mkdtempSync(join(tmpdir(), 'olvena-bench-recording-'));
   try {
