@@ -167,7 +167,7 @@ async function main(): Promise<void> {
   let frame: TerrainViewFrame = { camera: null, routeProgress: 1, highlight: null, selfPosition: null, accuracyM: null, liveTrack: null };
   const setTrack = async (n: number) => {
     track = longest.slice(0, n);
-    frame = { ...frame, liveTrack: n >= 2 ? track : null, selfPosition: n > 0 ? track[n - 1]! : null };
+    frame = { ...frame, liveTrack: n >= 2 ? track : null };
     (map.getSource('live') as maplibregl.GeoJSONSource).setData(line(track));
     await idle();
   };
@@ -237,7 +237,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < frames + warm; i++) {
       // As the live map hands it over: a new list each fix, the old points first.
       const now = longest.slice(0, trackPoints + i);
-      const f: TerrainViewFrame = { ...frame, liveTrack: now.length >= 2 ? now : null, selfPosition: now.at(-1) ?? null };
+      const f: TerrainViewFrame = { ...frame, liveTrack: now.length >= 2 ? now : null };
       const t0 = performance.now();
       painter.paint(camera, f, W, H, 1);
       const ms = performance.now() - t0;
