@@ -43,6 +43,8 @@ export async function run({ quick }: BenchOptions = FULL): Promise<void> {
         const r = await page.evaluate(([f, b, t]) => window.frameBench.run(f, b, t), [frames, block, n] as const);
         if (r.ours.frames !== r.reference.frames) throw new Error('the two sides drew different numbers of frames');
         atZero.script ??= r.oursScript.medianMs;
+        // Both sides side by side as last drawn, to see that they frame and draw alike.
+        await page.screenshot({ path: join(import.meta.dirname, '..', '.test-results', `bench_terrain_frame_${n}.png`) });
         console.log(
           `${`${n.toLocaleString('en')} pts`.padEnd(12)}${cell(r.ours).padStart(22)}${cell(r.reference).padStart(22)}${(r.ours.medianMs / r.reference.medianMs).toFixed(2).padStart(7)}` +
             `${cell(r.oursScript).padStart(22)}${cell(r.referenceScript).padStart(22)}${(r.oursScript.medianMs / r.referenceScript.medianMs).toFixed(2).padStart(7)}`,
