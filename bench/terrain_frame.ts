@@ -4,8 +4,8 @@
 // layers (the relief on the terrain, the route, and a live track of 0, 3,600 and 36,000 points), the same
 // number of frames each, interleaved in blocks that alternate which goes first. Each frame is timed from the
 // camera change until its pixels are finished; its script time until the draw calls are issued. Then the
-// painter alone with the camera still and the live track growing by one point a paint, as the 3D live map
-// paints during a hike. Prints medians and p95 and the ratios (ours ÷ theirs).
+// painter alone on the 3D live map's own scene, the camera still and the live track growing by one point a
+// paint, as the live map paints during a hike. Prints medians and p95 and the ratios (ours ÷ theirs).
 // npm run bench terrain-frame
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,7 +50,7 @@ export async function run({ quick }: BenchOptions = FULL): Promise<void> {
             `${cell(r.oursScript).padStart(22)}${cell(r.referenceScript).padStart(22)}${(r.oursScript.medianMs / r.referenceScript.medianMs).toFixed(2).padStart(7)}`,
         );
       }
-      console.log(`3D live map paint, camera still, live track growing by a point a paint (${frames} paints), script time median / p95:`);
+      console.log(`3D live map paint (its own scene with paths, roads and water), camera still, live track growing by a point a paint (${frames} paints), script time median / p95:`);
       let base = NaN;
       for (const n of tracks) {
         const g = await page.evaluate(([f, t]) => window.frameBench.growing(f, t), [frames, n] as const);

@@ -1,14 +1,15 @@
 // Frame times of the terrain painter against the map library's own 3D terrain, for bench/terrain_frame.ts:
 // the same area filling the same canvas, the same layers on both (relief on the terrain, the route, and the
 // live track when there is one), the same camera orbit and the same number of frames, each frame drawn and
-// finished on the GPU. Also the painter's script time with a live track that grows by a point a paint.
+// finished on the GPU. Also the script time of the 3D live map's paint (its own scene) with a live track that
+// grows by a point a paint.
 import { loadAppConfig } from '../../src/core/config/app_config.ts';
 import { fetchAssetSource } from '../../src/features/mapping/asset_source.ts';
 import type { DemGrid } from '../../src/features/mapping/dem_grid.ts';
 import { loadBundledArea } from '../../src/features/mapping/offline_area_bundle.ts';
 import { OpfsFiles } from '../../src/platform/files/opfs_files.ts';
 import { maplibregl } from '../../src/features/mapping/maplibre_kit.ts';
-import { demBox } from '../../src/features/terrain/live_terrain_scene.ts';
+import { buildLiveTerrainScene, demBox } from '../../src/features/terrain/live_terrain_scene.ts';
 import { INITIAL_CAMERA } from '../../src/features/terrain/terrain_camera.ts';
 import { TerrainPainter } from '../../src/features/terrain/terrain_painter.ts';
 import { TerrainScene } from '../../src/features/terrain/terrain_scene.ts';
@@ -230,6 +231,12 @@ async function main(): Promise<void> {
     return { ours: times(a), oursScript: times(aScript), reference: times(b), referenceScript: times(bScript) };
   };
 
+  // The 3D live map's own scene (the area with its paths, roads and water, no route), on canvases of its own.
+  const liveScene = (await buildLiveTerrainScene(bundle))!;
+  const liveMesh = canvasAt(0);
+  const livePainter = new TerrainPainter(liveScene, liveMesh, canvasAt(0), () => {}, 0xff0a0d12);
+  const liveGl = (liveMesh.getContext('webgl2') ?? liveMesh.getContext('webgl'))!;
+
   window.frameBench.growing = async (frames, trackPoints) => {
     const camera = INITIAL_CAMERA;
     const out: number[] = [];
@@ -239,9 +246,9 @@ async function main(): Promise<void> {
       const now = longest.slice(0, trackPoints + i);
       const f: TerrainViewFrame = { ...frame, liveTrack: now.length >= 2 ? now : null };
       const t0 = performance.now();
-      painter.paint(camera, f, W, H, 1);
+      livePainter.paint(camera, f, W, H, 1);
       const ms = performance.now() - t0;
-      finish(ourGl);
+      finish(liveGl);
       if (i >= warm) out.push(ms);
       if (i % 20 === 19) await new Promise((r) => setTimeout(r, 0));
     }
