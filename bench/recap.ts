@@ -130,9 +130,10 @@ async function browserPart(quick: boolean): Promise<void> {
       console.log(`frames: ${frameMs.length}, median interval ${median(frameMs).toFixed(2)} ms, longest ${Math.max(...frameMs).toFixed(1)} ms, ${long} longer than 1.5 frames`);
       // Frames that began at or after the recap's first tick: what the walker sees once it has started.
       const shown = frameMs.filter((ms, i) => frameEnds[i]! - ms >= firstTickAt - 0.5);
+      const worst = frameMs.findIndex((ms, i) => frameEnds[i]! - ms >= firstTickAt - 0.5 && ms === Math.max(...shown));
       const firstSecond = frameMs.filter((ms, i) => frameEnds[i]! - ms >= firstTickAt - 0.5 && frameEnds[i]! <= firstTickAt + 1000);
       console.log(
-        `from the first shown frame on (first tick ${firstTickAt.toFixed(0)} ms after the page's first frame): longest frame ${Math.max(...shown).toFixed(1)} ms, in its first second ${Math.max(...firstSecond).toFixed(1)} ms, ${shown.filter((ms) => ms > 50).length} frames over 50 ms`,
+        `from the first shown frame on (first tick ${firstTickAt.toFixed(0)} ms after the page's first frame): longest frame ${Math.max(...shown).toFixed(1)} ms (ending ${(frameEnds[worst]! - firstTickAt).toFixed(0)} ms after the first tick), in its first second ${Math.max(...firstSecond).toFixed(1)} ms, ${shown.filter((ms) => ms > 50).length} frames over 50 ms`,
       );
     } finally {
       await harness.close();
