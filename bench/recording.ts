@@ -174,29 +174,33 @@ async function measureWindow(page: Page, cdp: CDPSession, view: View, settle: nu
 
 interface Memory {
   readonly heapMb: number;
+  /** The largest renderer's proportional set size: the page's (the others are the browser's spare renderers). */
   readonly pssMb: number | null;
+  /** All renderers together. */
+  readonly allPssMb: number | null;
 }
 
-/** The page's JS heap and the renderers' proportional set size, both after a collection. */
+/** The page's JS heap and the renderers' proportional set sizes, both after a collection. */
 async function memory(browser: Browser, cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const session = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    let pssKb = 0;
+    const pssKb: number[] = [];
     for (const p of processInfo.filter((p) => p.type === 'renderer')) {
       const file = `/proc/${p.id}/smaps_rollup`;
-      if (!existsSync(file)) return { heapMb: usedSize / 1e6, pssMb: null };
-      pssKb += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(file, 'utf8'))?.[1] ?? NaN);
+      if (!existsSync(file)) return { heapMb: usedSize / 1e6, pssMb: null, allPssMb: null };
+      pssKb.push(Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(file, 'utf8'))?.[1] ?? NaN));
     }
-    return { heapMb: usedSize / 1e6, pssMb: pssKb / 1024 };
+    return { heapMb: usedSize / 1e6, pssMb: Math.max(...pssKb) / 1024, allPssMb: pssKb.reduce((a, b) => a + b, 0) / 1024 };
   } finally {
     await session.detach();
   }
 }
 
-const mb = (m: Memory) => `JS heap ${m.heapMb.toFixed(1)} MB, renderer PSS ${m.pssMb === null ? 'n/a' : `${m.pssMb.toFixed(0)} MB`}`;
+const mb = (m: Memory) =>
+  `JS heap ${m.heapMb.toFixed(1)} MB, renderer PSS ${m.pssMb === null ? 'n/a' : `${m.pssMb.toFixed(0)} MB (all renderers ${m.allPssMb!.toFixed(0)} MB)`}`;
 
 export async function run({ quick }: BenchOptions = FULL): Promise<void> {
   const FIXES = Number(process.env.RECORDING_FIXES ?? (quick ? 200 : 36_000));
