@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assetsFolder } from './tools/vite_assets_plugin.ts';
@@ -15,6 +15,15 @@ const taggedNames =
         chunkFileNames: `static/[name]-${buildTag}-[hash].js`,
         assetFileNames: `static/[name]-${buildTag}-[hash][extname]`,
       };
+
+// The service worker's own build asks for a single file under an option name the bundler has deprecated;
+// this passes the same request under its current name.
+const serviceWorkerSingleFile: Plugin = {
+  name: 'olvena-sw-single-file',
+  outputOptions({ inlineDynamicImports, ...rest }) {
+    return inlineDynamicImports === true ? { ...rest, codeSplitting: false } : null;
+  },
+};
 
 export default defineConfig({
   plugins: [
@@ -45,6 +54,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,json,ttf,pmtiles,dem,bin,mp3,webmanifest}'],
         globIgnores: ['**/*.map'],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        buildPlugins: { vite: [serviceWorkerSingleFile] },
       },
     }),
     precompress(),

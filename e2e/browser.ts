@@ -24,9 +24,10 @@ export async function launch(): Promise<Browser> {
 /** A phone-sized context on the stand-in server's origin. */
 export async function phoneContext(
   browser: Browser,
-  options: { permissions?: string[]; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { permissions?: string[]; baseURL?: string; serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     serviceWorkers: options.serviceWorkers ?? 'allow',
     baseURL: options.baseURL ?? origin(),
     viewport: { width: 390, height: 844 },

@@ -71,21 +71,35 @@ test('explore searches once per pause and maps the posts; post detail shows anot
   expect(searches).toHaveLength(1);
   await page.screenshot({ path: '.test-results/explore_search.png' });
 
-  // The map: the posts of the first box as pins; a pan asks for the new box once; a pin opens its post.
+  // The map: the posts of the first box as pins, asked for again as it shows; a pan asks for the new box once; a pin opens its post.
   await field.fill('');
   await explore.getByRole('tab', { name: 'Map' }).click();
   await explore.locator('[data-map-state="ready"]').waitFor();
   await expect.poll(() => explore.locator('[data-marker-kind]').count()).toBeGreaterThanOrEqual(2);
-  expect(boxes).toEqual(['106.7,-6.95,107.2,-6.65']);
+  await expect.poll(() => boxes).toEqual(['106.7,-6.95,107.2,-6.65', '106.7,-6.95,107.2,-6.65']);
   const map = await explore.locator('[data-testid="trail-map"]').boundingBox();
   await page.mouse.move(map!.x + map!.width / 2, map!.y + map!.height / 2);
   await page.mouse.down();
   for (let i = 1; i <= 6; i++) await page.mouse.move(map!.x + map!.width / 2 + i * 8, map!.y + map!.height / 2 + i * 4);
   await page.mouse.up();
-  await expect.poll(() => boxes.length).toBe(2);
+  await expect.poll(() => boxes.length).toBe(3);
   await page.waitForTimeout(600);
-  expect(boxes).toHaveLength(2);
+  expect(boxes).toHaveLength(3);
+  // The attribution is folded to its button and sits above the floating tab bar.
+  const attribution = explore.locator('.maplibregl-ctrl-attrib');
+  await expect.poll(() => attribution.getAttribute('class')).toContain('maplibregl-compact');
+  expect(await attribution.getAttribute('class')).not.toContain('maplibregl-compact-show');
+  const pill = (await attribution.boundingBox())!;
+  const tabBar = (await page.locator('nav[aria-label="Tabs"] > *').first().boundingBox())!;
+  expect(pill.y + pill.height).toBeLessThanOrEqual(tabBar.y);
+  expect(pill.width).toBeLessThan(40);
   await page.screenshot({ path: '.test-results/explore_map.png' });
+  // Shown again from another tab, the map asks once more for the box it shows.
+  await page.getByLabel('Home').click();
+  await page.waitForTimeout(300);
+  await page.getByLabel('Explore').click();
+  await expect.poll(() => boxes.length).toBe(4);
+  expect(boxes[3]).toBe(boxes[2]);
   await explore.locator('[data-marker-kind="landmark"]').click();
   await detail(page).waitFor();
 
@@ -104,6 +118,11 @@ test('explore searches once per pause and maps the posts; post detail shows anot
   await photoCard.click();
   await detail(page).waitFor();
   await expect.poll(() => detail(page).getByText('Shot here · -6.7890, 106.9830').count()).toBe(1);
+  // The small map keeps its attribution folded to its button.
+  const detailAttribution = detail(page).locator('.maplibregl-ctrl-attrib');
+  await expect.poll(() => detailAttribution.getAttribute('class')).toContain('maplibregl-compact');
+  expect(await detailAttribution.getAttribute('class')).not.toContain('maplibregl-compact-show');
+  await detail(page).locator('[data-testid="trail-map"]').screenshot({ path: '.test-results/post_detail_map.png' });
   const likeCount = detail(page).getByTestId('like-count');
   expect(await likeCount.textContent()).toBe('0');
   await detail(page).getByRole('button', { name: 'Like' }).click();

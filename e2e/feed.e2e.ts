@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
-import { apiSignIn, signInThroughOnboarding } from './app_flow.ts';
+import { apiSignIn, freshPhone, signInThroughOnboarding } from './app_flow.ts';
 import { publishWalk, type DemoWalk } from '../dev/server/demo_seed.ts';
 
 let browser: Browser;
@@ -153,4 +153,56 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
   expect(errors).toEqual([]);
   await contextA.close();
   await contextB.close();
+});
+
+test('a feed recap card’s Replay only replays; in its player, Back closes the comments sheet before the player', { timeout: 90_000 }, async () => {
+  const tag = `r${Date.now() % 100000}`;
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await page.clock.install();
+  await signInThroughOnboarding(page, { skipPriming: true });
+  const other = await apiSignIn(`+62${freshPhone()}`);
+  const onePhoto: DemoWalk = { ...walk(tag, '', ''), posts: [{ type: 'post', caption: `Crater rim ${tag}`, file: 'photo1.jpg', lat: -6.789, lng: 106.983, minutesIn: 200 }] };
+  const hikeId = await publishWalk(origin(), other.token, other.userId, onePhoto, Date.now() - 3_600_000);
+  await pullToRefresh(page);
+  const recapCard = page.locator(`[data-recap-id="${hikeId}"]`);
+  await expect.poll(() => recapCard.count(), { timeout: 15_000 }).toBe(1);
+  await recapCard.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const recapMedia = recapCard.locator('[data-media="recap"]');
+  await expect.poll(() => recapMedia.getAttribute('data-active'), { timeout: 10_000 }).toBe('true');
+  const engine = recapCard.getByTestId('recap-engine');
+  await expect.poll(async () => Number(await engine.getAttribute('data-t')), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(await engine.getAttribute('data-muted')).toBe('true');
+
+  // At the end card, "Replay" starts the recap again and touches nothing else: the feed stays silent.
+  await page.clock.fastForward(40_000);
+  await expect.poll(async () => Number(await engine.getAttribute('data-t')), { timeout: 20_000 }).toBe(1);
+  const end = recapCard.getByTestId('recap-end');
+  await expect.poll(() => end.getAttribute('data-interactive')).toBe('true');
+  await recapCard.screenshot({ path: '.test-results/feed_recap_end.png' });
+  await end.getByRole('button', { name: 'Replay' }).click();
+  await expect.poll(async () => Number(await engine.getAttribute('data-t'))).toBeLessThan(0.5);
+  expect(await engine.getAttribute('data-muted')).toBe('true');
+  expect(await recapCard.getByLabel('Sound off').count()).toBe(1);
+  expect(await page.getByTestId('recap-player').count()).toBe(0);
+
+  // The player of a published hike: Back closes its comments sheet, then the player.
+  await recapCard.locator('h3').click();
+  const player = page.getByTestId('recap-player');
+  await expect.poll(() => player.isVisible(), { timeout: 15_000 }).toBe(true);
+  await player.getByRole('button', { name: 'Comments' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Comments' });
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.test-results/recap_player_comments.png' });
+  await page.goBack();
+  await expect.poll(() => sheet.count()).toBe(0);
+  expect(await player.isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => player.count()).toBe(0);
+  expect(await recapCard.isVisible()).toBe(true);
+
+  expect(errors).toEqual([]);
+  await context.close();
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, signInThroughOnboarding, takePhoto, walkSouth } from './app_flow.ts';
+import { TRAILHEAD, apiSignIn, freshPhone, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -69,10 +69,24 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
   expect(await mediaFileCount(page)).toBe(2);
 
+  // Back closes the topmost layer only: the ⋮ menu, then the confirmation; the You tab stays.
+  const freeDialog = page.getByRole('alertdialog', { name: 'Free up space?' });
+  await summit.getByRole('button', { name: 'More' }).click();
+  await page.goBack();
+  await expect.poll(() => summit.getByRole('menu').count()).toBe(0);
+  expect(await visibleSocialTab(page)).toBe('You');
+  await summit.getByRole('button', { name: 'More' }).click();
+  await summit.getByRole('menuitem', { name: 'Free up space' }).click();
+  await expect.poll(() => freeDialog.isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => freeDialog.count()).toBe(0);
+  expect(await visibleSocialTab(page)).toBe('You');
+  expect(await mediaFileCount(page)).toBe(2);
+
   // Free up space: the file goes, the card shows the server's image.
   await summit.getByRole('button', { name: 'More' }).click();
   await summit.getByRole('menuitem', { name: 'Free up space' }).click();
-  await page.getByRole('alertdialog', { name: 'Free up space?' }).getByRole('button', { name: 'Free' }).click();
+  await freeDialog.getByRole('button', { name: 'Free' }).click();
   await expect.poll(() => mediaFileCount(page)).toBe(1);
   await expect.poll(() => summit.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/files\//);
   await summit.getByRole('button', { name: 'More' }).click();
@@ -106,6 +120,115 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   expect(deletes).toEqual([`/v1/captures/${captureId}`]);
   await summit.getByRole('button', { name: 'More' }).click();
   await page.screenshot({ path: '.test-results/profile_deleted.png' });
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** Deletes a file of the media folder behind the app's back, as a cleaner app or the user could. */
+async function deleteMediaFile(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    await dir.removeEntry(segments.at(-1)!);
+  }, path.split('/').filter(Boolean));
+}
+
+test('publish, delete and publish again from the You tab; a local clip deleted behind the app\'s back plays from the server', { timeout: 240_000 }, async () => {
+  const tag = `r${Date.now() % 100000}`;
+  const other = await apiSignIn(`+62${freshPhone()}`);
+  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
+  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await signInThroughOnboarding(page);
+
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await walkSouth(context, 0, 3);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await takePhoto(page, `Falls ${tag}`);
+  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await page.waitForTimeout(3000);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Save to hike' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+  await saveReviewed(page, `Stream ${tag}`);
+  await page.getByRole('button', { name: 'Map' }).click();
+  await walkSouth(context, 3, 2);
+  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
+  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
+  await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+
+  await page.getByLabel('You').click();
+  const you = page.locator('[data-screen="profile"]');
+  const card = (caption: string) => you.locator('article', { hasText: caption });
+  await expect.poll(() => you.locator('article').count(), { timeout: 15_000 }).toBe(2);
+  // The double spaces around the dots are shown, not collapsed.
+  await expect.poll(() => you.getByTestId('profile-stats').innerText()).toMatch(/^1 hikes {2}· {2}\d+ m {2}· {2}\d+ m↑$/);
+
+  const falls = card(`Falls ${tag}`);
+  const captureId = (await falls.getAttribute('data-capture-id'))!;
+  const menu = async (c: typeof falls) => {
+    await c.getByRole('button', { name: 'More' }).click();
+    const items = (await c.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+    await c.getByRole('button', { name: 'More' }).click();
+    return items;
+  };
+  await falls.getByRole('button', { name: 'Publish' }).click();
+  await expect.poll(() => falls.locator('[data-chip="synced"]').count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
+
+  await falls.getByRole('button', { name: 'More' }).click();
+  await falls.getByRole('menuitem', { name: 'Delete post' }).click();
+  await page.getByRole('alertdialog', { name: 'Delete post' }).getByRole('button', { name: 'Delete' }).click();
+  await expect.poll(() => falls.getByRole('button', { name: 'Publish' }).count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => feedIdsOf(other.token)).not.toContain(captureId);
+  expect(await menu(falls)).toEqual(['Discard']);
+
+  // "Discard" of a post that was published does not say it never was; its buttons are in the app's font.
+  await falls.getByRole('button', { name: 'More' }).click();
+  await falls.getByRole('menuitem', { name: 'Discard' }).click();
+  const discard = page.getByRole('alertdialog', { name: 'Discard capture' });
+  await discard.waitFor();
+  expect(await discard.textContent()).not.toContain('never published');
+  const fonts = await page.evaluate(() => {
+    const app = getComputedStyle(document.querySelector('[data-screen="profile"]')!).fontFamily;
+    const buttons = [...document.querySelectorAll('[role="alertdialog"] button')].map((b) => getComputedStyle(b).fontFamily);
+    return { app, buttons };
+  });
+  expect(fonts.buttons).toEqual([fonts.app, fonts.app]);
+  expect(fonts.app).not.toMatch(/^(serif|"?Times)/);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.test-results/profile_discard_dialog.png' });
+  await discard.getByRole('button', { name: 'Cancel' }).click();
+
+  // Published again: listed again for everyone, "Synced", and only now "Free up space".
+  await falls.getByRole('button', { name: 'Publish' }).click();
+  await expect.poll(() => falls.locator('[data-chip="synced"]').count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
+  expect(await menu(falls)).toEqual(['Free up space', 'Delete post']);
+  await page.screenshot({ path: '.test-results/profile_republished.png' });
+
+  // The clip, published, plays its local file; with the file gone it plays the server's.
+  const stream = card(`Stream ${tag}`);
+  await stream.getByRole('button', { name: 'Publish' }).click();
+  await expect.poll(() => stream.locator('[data-chip="synced"]').count(), { timeout: 60_000 }).toBe(1);
+  const clip = stream.locator('[data-playable]');
+  await stream.scrollIntoViewIfNeeded();
+  await expect.poll(() => clip.getAttribute('data-active'), { timeout: 15_000 }).toBe('true');
+  const localPath = (await clip.getAttribute('data-playable'))!;
+  expect(localPath).toMatch(/^\/documents\/morvane_media\/\w+\.mp4$/);
+  await falls.scrollIntoViewIfNeeded();
+  await expect.poll(() => clip.getAttribute('data-active'), { timeout: 15_000 }).toBe('false');
+  await deleteMediaFile(page, localPath);
+  await stream.scrollIntoViewIfNeeded();
+  await expect.poll(() => clip.getAttribute('data-playable'), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/files\/\w+$/);
+  await expect.poll(() => stream.locator('[data-phase]').getAttribute('data-phase'), { timeout: 20_000 }).toBe('ready');
+  // It plays: the clock moves and frames are there.
+  await expect.poll(() => stream.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 && v.readyState >= 2), { timeout: 20_000 }).toBe(true);
+  await page.screenshot({ path: '.test-results/profile_clip_from_server.png' });
 
   expect(errors).toEqual([]);
   await context.close();

@@ -81,7 +81,30 @@ test('a recorded hike: the summary shares its card and plays its recap to the en
   expect(downloads).toBe(2);
   expect(await page.getByText('Could not build the share card.').count()).toBe(0);
 
-  // Another style starts a fresh recap.
+  // The style menu, opened late in the controls' time, keeps them shown for as long as it is open.
+  const menu = page.getByRole('menu');
+  await page.mouse.click(195, 200);
+  await page.waitForTimeout(2000);
+  await page.getByRole('button', { name: 'Recap style' }).click();
+  await page.waitForTimeout(2500);
+  expect(await controls.getAttribute('data-visible')).toBe('true');
+  expect(await menu.isVisible()).toBe(true);
+  await page.screenshot({ path: '.test-results/recap_player_style_menu.png' });
+  // A tap outside closes only the menu: no Replay, no other control, the controls still shown.
+  const replays = Number(await engine.getAttribute('data-t'));
+  await end.getByRole('button', { name: 'Replay' }).click({ force: true });
+  expect(await menu.count()).toBe(0);
+  expect(Number(await engine.getAttribute('data-t'))).toBe(replays);
+  expect(await controls.getAttribute('data-visible')).toBe('true');
+  // So does Back; the player stays.
+  await page.getByRole('button', { name: 'Recap style' }).click();
+  await page.goBack();
+  await expect.poll(() => menu.count()).toBe(0);
+  expect(await player.isVisible()).toBe(true);
+  // Closed, the controls hide again.
+  await expect.poll(() => controls.getAttribute('data-visible'), { timeout: 10_000 }).toBe('false');
+
+  // Another style starts a fresh recap, and is the one the summary plays next.
   await page.mouse.click(195, 200);
   await page.getByRole('button', { name: 'Recap style' }).click();
   await page.getByRole('menuitem', { name: 'Cinematic' }).click();
@@ -89,6 +112,89 @@ test('a recorded hike: the summary shares its card and plays its recap to the en
   expect(await page.getByRole('button', { name: 'Mute music' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => summary.isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'Play recap' }).click();
+  await expect.poll(() => page.getByTestId('recap-server-placeholder').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.goBack();
+  await expect.poll(() => summary.isVisible()).toBe(true);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** Records what the share card draws: its texts, in order. */
+function recordCardTexts() {
+  const texts: string[] = [];
+  (window as unknown as { cardTexts: string[] }).cardTexts = texts;
+  const fillText = OffscreenCanvasRenderingContext2D.prototype.fillText;
+  OffscreenCanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, maxWidth?: number) {
+    texts.push(text);
+    return maxWidth === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, maxWidth);
+  };
+}
+
+/** Whether the device keeps an answer of the recap style catalogue. */
+function keepsCatalogue(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('morvane_secure_storage');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('values').objectStore('values').getKey('olvena.recap_techniques');
+          get.onsuccess = () => {
+            resolve(get.result !== undefined);
+            db.close();
+          };
+          get.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
+
+test('in Jakarta, without signal after one earlier online start: every title names the local day and the recap plays', { timeout: 150_000 }, async () => {
+  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'], timezoneId: 'Asia/Jakarta' });
+  await context.addInitScript(recordCardTexts);
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  // Friday 8 March 19:00 UTC is Saturday 9 March 02:00 in Jakarta.
+  await page.clock.install({ time: new Date('2024-03-08T19:00:00Z') });
+  await signInThroughOnboarding(page);
+  await expect.poll(() => keepsCatalogue(page), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+
+  await context.setOffline(true);
+  await page.goto('/?simulate=replay&speed=600');
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.waitForTimeout(8000);
+  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
+  const summary = page.getByTestId('post-hike-summary');
+  await expect.poll(() => summary.isVisible(), { timeout: 20_000 }).toBe(true);
+
+  // The share card's title.
+  await page.evaluate(() => ((window as unknown as { cardTexts: string[] }).cardTexts.length = 0));
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), page.getByRole('button', { name: 'Share' }).click()]);
+  await download.saveAs('.test-results/share_card_jakarta.png');
+  const drawn = await page.evaluate(() => (window as unknown as { cardTexts: string[] }).cardTexts);
+  expect(drawn.filter((t) => t.includes(' hike · '))).toEqual(['Saturday hike · 9 Mar']);
+  expect(drawn).toContain('olvena');
+
+  // The 3D view's title.
+  await page.getByRole('button', { name: '3D view' }).click();
+  const terrain = page.getByTestId('hike-terrain');
+  await expect.poll(() => terrain.locator('h1').textContent(), { timeout: 15_000 }).toBe('Saturday hike · 9 Mar');
+  await terrain.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => terrain.count()).toBe(0);
+
+  // The recap plays from the kept styles: its title card names the same day.
+  await page.getByRole('button', { name: 'Play recap' }).click();
+  const player = page.getByTestId('recap-player');
+  await expect.poll(() => player.isVisible(), { timeout: 15_000 }).toBe(true);
+  const title = page.getByTestId('recap-title');
+  await expect.poll(() => title.allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringMatching(/^Saturday hike · 9 Mar\s+9 March 2024$/)]);
+  expect(await page.getByText('No recap styles available yet. Try again later.').count()).toBe(0);
+  await page.screenshot({ path: '.test-results/recap_player_jakarta_title.png' });
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -15,7 +15,7 @@ import { LiveMapScreen } from './features/hikes/live_map_screen.tsx';
 import { LiveSummaryScreen } from './features/hikes/live_summary_screen.tsx';
 import { PostHikeSummaryScreen } from './features/hikes/post_hike_summary_screen.tsx';
 import { openRecapPlayer, shareHikeCard } from './features/recap/open_recap_player.tsx';
-import { launchSpecFromHikeSession } from './features/recap/recap_plan.ts';
+import { launchSpecOfStoredHike } from './features/recap/recap_plan.ts';
 import { useProvider } from './core/state/provider_scope.tsx';
 import { shareServiceProvider } from './providers.ts';
 import { BackOnlineReviewScreen } from './features/sync/back_online_review_screen.tsx';
@@ -68,7 +68,7 @@ export function shellScreens(services: Services): ShellScreens {
 export function entryScreens(usersService: UsersService): EntryScreens<User> {
   return {
     splash: ({ onRetry }) => <SplashScreen {...(onRetry ? { onRetry } : {})} />,
-    onboarding: (onVerified) => <OnboardingFlow onVerified={onVerified} usersService={usersService} />,
+    onboarding: (onVerified, notice) => <OnboardingFlow onVerified={onVerified} usersService={usersService} notice={notice} />,
   };
 }
 
@@ -83,8 +83,8 @@ function PostHikeSummaryPage({ services, session }: { services: Services; sessio
     };
   }, []);
   const isMounted = () => mounted.current;
-  const playRecap = (hike: HikeSession) =>
-    openRecapPlayer({ navigator: rootNavigator, messenger, files: defaultFiles(), isMounted }, services, launchSpecFromHikeSession(hike));
+  const playRecap = async (hike: HikeSession) =>
+    openRecapPlayer({ navigator: rootNavigator, messenger, files: defaultFiles(), isMounted }, services, await launchSpecOfStoredHike(services.hikeRepository, hike));
   const share = (hike: HikeSession) => shareHikeCard(shareService, hike, messenger, isMounted);
   const openReview = (hike: HikeSession) =>
     rootNavigator.push(() => (

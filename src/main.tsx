@@ -20,6 +20,7 @@ import { workerCrop } from './features/captures/crop_runner.ts';
 import { sweepInBackground } from './features/captures/temporary_files.ts';
 import { installWebLocation } from './platform/location/web_location.ts';
 import { WebPushPlatform } from './platform/push/web_push_messaging.ts';
+import { xhrUpload } from './platform/http/xhr_upload.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const services = Services.default({
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
+    upload: xhrUpload,
     sqlite: browserSqliteSource(),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
@@ -92,6 +94,8 @@ async function main(): Promise<void> {
       </ProviderScope>
     </CrashBoundary>,
   );
+  // The recap styles are asked for once per run, up front, so that a hike recorded later without signal has them.
+  void services.recapService.techniques();
   // Files this page wrote are newer than its navigation start; older ones were left by an earlier run.
   sweepInBackground(services.temporaryFiles, performance.timeOrigin);
 }

@@ -6,6 +6,8 @@ import { loadBundledArea, type OfflineAreaBundle } from './features/mapping/offl
 import { fetchAssetSource } from './features/mapping/asset_source.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
 import { BrowserShareSheet } from './platform/share/browser_share.ts';
+import { BrowserConnectivity } from './platform/connectivity/browser_connectivity.ts';
+import type { Connectivity } from './platform/connectivity/connectivity.ts';
 import type { SyncQueue } from './features/sync/sync_queue.ts';
 import { ActiveMediaController } from './features/social/active_media_controller.ts';
 import { InteractionStore } from './features/social/interaction_store.ts';
@@ -55,4 +57,9 @@ export const interactionStoreProvider = new ObservableProvider<InteractionStore>
 
 export const activeMediaControllerProvider = new ObservableProvider<ActiveMediaController>(() => new ActiveMediaController(), {
   name: 'activeMediaControllerProvider',
+});
+
+/** Whether the device has a network; screens that failed offline load again when it returns. */
+export const connectivityProvider = new Provider<Connectivity>(() => new BrowserConnectivity(), {
+  name: 'connectivityProvider',
 });

@@ -21,7 +21,9 @@ import type { LocationSource } from './features/hikes/location_source.ts';
 import { LaunchNotificationService } from './features/notifications/launch_notification_service.ts';
 import { SocialService } from './features/social/social_service.ts';
 import { RecapService } from './features/recap/recap_service.ts';
+import { KnownUserStore } from './features/users/known_user_store.ts';
 import { UsersService } from './features/users/users_service.ts';
+import type { HttpUpload } from './platform/http/http_upload.ts';
 import type { PushPlatform } from './platform/push/push_messaging.ts';
 import type { SecureStorage } from './platform/secure_storage/secure_storage.ts';
 import type { UrlLauncher } from './platform/url_launcher/url_launcher.ts';
@@ -30,6 +32,8 @@ import type { UrlLauncher } from './platform/url_launcher/url_launcher.ts';
 export interface ServicePlatform {
   secureStorage: SecureStorage;
   httpClient: HttpFetch;
+  /** The raw media upload that reports progress; by default a PUT through `httpClient`. */
+  upload?: HttpUpload;
   sqlite: SqliteSource;
   push: PushPlatform;
   urlLauncher: UrlLauncher;
@@ -68,9 +72,9 @@ export class Services {
     const config = appConfig();
     const tokenStore: TokenStore = new SecureTokenStore(platform.secureStorage);
     const logger = new RingBufferLogger();
-    const apiClient = new ApiClient(config, tokenStore, platform.httpClient, logger);
+    const apiClient = new ApiClient(config, tokenStore, platform.httpClient, logger, platform.upload ? { upload: platform.upload } : {});
     const crashReporter = new DiagnosticCrashReporter(apiClient, logger, new Scrubber());
-    const usersService = new UsersService(apiClient, tokenStore);
+    const usersService = new UsersService(apiClient, tokenStore, { knownUsers: new KnownUserStore(platform.secureStorage) });
     const launchNotificationService = new LaunchNotificationService(platform.push, platform.urlLauncher);
     const database = new AppDatabase(openConnection(platform.sqlite));
     const hikeRepository = new HikeRepository(database);
@@ -105,7 +109,7 @@ export class Services {
       launchNotificationService,
       new SocialService(apiClient),
       temporaryFiles,
-      new RecapService(apiClient),
+      new RecapService(apiClient, platform.secureStorage),
     );
   }
 

@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { ClientAbort, HttpError, Router, makeCtx, sendError } from './http.ts';
-import { openServerDb, prepareDataDir, type ServerDb } from './db.ts';
+import { openServerDb, type ServerDb } from './db.ts';
 import { serveStatic, securityHeaders } from './static.ts';
-import { ConfigError, type ServerConfig } from './config.ts';
-import { listeningOrigin, MAX_HEADER_BYTES, MAX_PARSED_HEADER_BYTES, MAX_URL_BYTES, answerClientError, headerBytes } from './limits.ts';
+import { ConfigError, prepareDataDir, type ServerConfig } from './config.ts';
+import { listeningOrigin, MAX_HEADER_BYTES, MAX_PARSED_HEADER_BYTES, MAX_URL_BYTES, answerClientError, headerBytes, watchRequestStarts } from './limits.ts';
 import { diagnosticsRoutes, diagnosticsSchema } from './routes/diagnostics.ts';
 import { accountsRoutes, accountsSchema } from './routes/accounts.ts';
 import { publishingRoutes, publishingSchema } from './routes/publishing.ts';
@@ -84,6 +84,7 @@ export async function startServer(settings: ServerConfig): Promise<StandInServer
   const options = { maxHeaderSize: MAX_PARSED_HEADER_BYTES };
   const server: Server = config.tls ? createHttpsServer({ ...options, cert: config.tls.cert, key: config.tls.key }, handle) : createServer(options, handle);
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => answerClientError(err, socket));
+  watchRequestStarts(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -66,17 +66,29 @@ function unauthorized(ctx: Ctx, message: string): HttpError {
 
 /** The id of the signed-in caller; throws 401 unless the bearer token is valid and its user exists. */
 export function requireUser(ctx: Ctx, db: ServerDb, config: ServerConfig): string {
+  const found = callerOf(ctx, db, config);
+  if (typeof found === 'string') return found;
+  throw unauthorized(ctx, found.problem);
+}
+
+/** The signed-in caller, or null for an address that anyone may ask for (an image cannot send a token). */
+export function optionalUser(ctx: Ctx, db: ServerDb, config: ServerConfig): string | null {
+  const found = callerOf(ctx, db, config);
+  return typeof found === 'string' ? found : null;
+}
+
+function callerOf(ctx: Ctx, db: ServerDb, config: ServerConfig): string | { problem: string } {
   const header = ctx.req.headers.authorization ?? '';
   const match = /^Bearer +(\S+)\s*$/i.exec(header);
-  if (match === null) throw unauthorized(ctx, 'sign-in required');
+  if (match === null) return { problem: 'sign-in required' };
   const userId = verifyToken(config.tokenSecret, match[1]!);
-  if (userId === null) throw unauthorized(ctx, 'invalid or expired token');
+  if (userId === null) return { problem: 'invalid or expired token' };
   let exists = userExists.get(db);
   if (exists === undefined) {
     const stmt = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
     exists = (id) => stmt.get(id) !== undefined;
     userExists.set(db, exists);
   }
-  if (!exists(userId)) throw unauthorized(ctx, 'unknown user');
+  if (!exists(userId)) return { problem: 'unknown user' };
   return userId;
 }

@@ -1,7 +1,11 @@
 import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
+/** The data folder when `DATA_DIR` is not set: kept in the checkout (and ignored by git), so a restart keeps its data. */
+export const DEFAULT_DATA_DIR = resolve(import.meta.dirname, '../../.server-data');
+/** Where the token secret is kept, in the data folder, when `TOKEN_SECRET` is not set. */
+export const TOKEN_SECRET_FILE = 'token-secret';
 
 export interface ServerConfig {
   port: number;
@@ -66,6 +70,42 @@ export function loadTls(certPath: string, keyPath: string): { cert: string; key:
   return { cert, key };
 }
 
+/** Makes the data folder when missing; one that is a file or cannot be written is a setting the server cannot start with. */
+export function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new ConfigError(`DATA_DIR ${code === 'EEXIST' || code === 'ENOTDIR' ? 'is not a folder' : `cannot be made (${code ?? 'error'})`}: ${dir}`);
+  }
+  if (!statSync(dir).isDirectory()) throw new ConfigError(`DATA_DIR is not a folder: ${dir}`);
+  try {
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch {
+    throw new ConfigError(`DATA_DIR cannot be read and written: ${dir}`);
+  }
+}
+
+/** The token secret kept beside the data (readable by its owner only), made on the first start. */
+export function storedTokenSecret(dataDir: string): string {
+  prepareDataDir(dataDir);
+  const path = join(dataDir, TOKEN_SECRET_FILE);
+  try {
+    writeFileSync(path, `${randomBytes(32).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST') throw new ConfigError(`the token secret cannot be stored: ${path} (${code ?? 'error'})`);
+  }
+  let secret: string;
+  try {
+    secret = readFileSync(path, 'utf8').trim();
+  } catch (e) {
+    throw new ConfigError(`the token secret cannot be read: ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  if (secret === '') throw new ConfigError(`the token secret file is empty: ${path} (delete it to make a new one)`);
+  return secret;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const portText = env.PORT ?? '';
   const port = portText === '' ? 8080 : /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
@@ -75,16 +115,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const certPath = env.TLS_CERT ?? '';
   const keyPath = env.TLS_KEY ?? '';
   if ((certPath === '') !== (keyPath === '')) throw new ConfigError('TLS_CERT and TLS_KEY are set together or not at all');
+  const publicOrigin = env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null;
+  const tls = certPath === '' ? null : loadTls(certPath, keyPath);
+  // Last, so that a bad setting above leaves the data folder untouched.
+  const dataDir = env.DATA_DIR ? resolve(env.DATA_DIR) : DEFAULT_DATA_DIR;
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : mkdtempSync(join(tmpdir(), 'olvena-server-')),
+    dataDir,
     otpCode: otp === '' ? null : otp,
-    tokenSecret: env.TOKEN_SECRET || randomBytes(32).toString('base64url'),
+    tokenSecret: env.TOKEN_SECRET || storedTokenSecret(dataDir),
     distDir: env.DIST_DIR === '' ? null : resolve(env.DIST_DIR ?? 'dist'),
     log: (line) => console.log(line),
-    publicOrigin: env.PUBLIC_ORIGIN ? parseOrigin(env.PUBLIC_ORIGIN) : null,
-    tls: certPath === '' ? null : loadTls(certPath, keyPath),
+    publicOrigin,
+    tls,
   };
 }
 

@@ -138,19 +138,24 @@ export async function publishWalk(origin: string, token: string, userId: string,
 
 /**
  * Two demo walkers with one published hike each, signed like the app signs captures, so that a first
- * start shows a living feed. Does nothing when the walkers exist already (a kept data folder).
+ * start shows a living feed. A kept data folder is seeded once: a walker who has a hike there is left
+ * alone, and one whose hike did not get published (the server's address refused the seed) gets it now.
  */
 export async function seedDemo(server: StandInServer): Promise<void> {
   const { db, config, origin } = server;
   const existing = db.prepare('SELECT id FROM users WHERE phone = ?').pluck();
+  const hasHike = db.prepare('SELECT 1 FROM hike_sessions WHERE user_id = ? LIMIT 1').pluck();
   const insertUser = db.prepare(
     'INSERT INTO users (id, phone, handle, display_name, referral_code, phone_verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const now = Date.now();
   for (const [w, walker] of WALKERS.entries()) {
-    if (existing.get(walker.phone) !== undefined) continue;
-    const userId = newUlid();
-    insertUser.run(userId, walker.phone, walker.handle, walker.displayName, `DEMO${w + 1}CODE`, new Date(now).toISOString(), new Date(now - 90 * 86_400_000).toISOString());
+    let userId = existing.get(walker.phone) as string | undefined;
+    if (userId !== undefined && hasHike.get(userId) !== undefined) continue;
+    if (userId === undefined) {
+      userId = newUlid();
+      insertUser.run(userId, walker.phone, walker.handle, walker.displayName, `DEMO${w + 1}CODE`, new Date(now).toISOString(), new Date(now - 90 * 86_400_000).toISOString());
+    }
     await publishWalk(origin, issueToken(config, userId), userId, walker, now - (w + 1) * 26 * 3_600_000);
   }
 }

@@ -114,10 +114,16 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
   sendJson(res, status, { error: { code, message, details } });
 }
 
-/** A file of `size` bytes with `headers`: whole, or the part a `Range: bytes=…` asks for (206, or 416 outside the file). */
+/**
+ * A file of `size` bytes with `headers`: whole, or the part a `Range: bytes=…` asks for (206, or 416 outside the
+ * file). An `If-Range` that is not this file's strong ETag gets the whole file, as the part would belong to another.
+ */
 export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, headers: Record<string, string | number>): void {
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-  if (range && (range[1] !== '' || range[2] !== '')) {
+  const ifRange = req.headers['if-range'] as string | undefined;
+  const etag = headers.ETag;
+  const sameFile = ifRange === undefined || (typeof etag === 'string' && !etag.startsWith('W/') && ifRange.trim() === etag);
+  if (range && (range[1] !== '' || range[2] !== '') && sameFile) {
     const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
     const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
     if (start > end || start >= size) {

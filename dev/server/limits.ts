@@ -1,5 +1,6 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import { networkInterfaces } from 'node:os';
 
 /** The longest request target answered; longer ones get 414. */
@@ -17,11 +18,12 @@ export function headerBytes(req: IncomingMessage): number {
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' };
 
-function rawError(status: number, code: string, message: string): string {
+/** An answer to a HEAD request has no body; its Content-Length still tells what a GET would get. */
+function rawError(status: number, code: string, message: string, head: boolean): string {
   const body = JSON.stringify({ error: { code, message, details: {} } });
   return (
     `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${head ? '' : body}`
   );
 }
 
@@ -36,6 +38,27 @@ function overflowedInRequestLine(packet: Buffer): boolean {
   return / HTTP\/1\.[01]$/.test(line) && (line.length > MAX_URL_BYTES || !/^[A-Z]+ /.test(line));
 }
 
+/** Per connection, the first bytes of the request it is reading: the parser hands over only its last chunk. */
+const requestStarts = new WeakMap<Socket, { start: string; awaiting: boolean }>();
+
+/** Notes where each request begins: a connection's first bytes, and its first after each answer. */
+export function watchRequestStarts(server: Server): void {
+  // Over TLS the request is read from the decrypted socket, not the connection's own.
+  server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket) => {
+    const state = { start: '', awaiting: true };
+    requestStarts.set(socket, state);
+    socket.on('data', (chunk: Buffer) => {
+      if (!state.awaiting) return;
+      state.awaiting = false;
+      state.start = chunk.subarray(0, 8).toString('latin1');
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const state = requestStarts.get(req.socket);
+    if (state !== undefined) res.once('finish', () => (state.awaiting = true));
+  });
+}
+
 /** A request head the parser refused: answered with the API's error shape, then the connection is closed. */
 export function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket): void {
   if (!socket.writable || err.code === 'ECONNRESET' || err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || (socket as Socket & { _httpMessage?: unknown })._httpMessage) {
@@ -43,12 +66,14 @@ export function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: Buf
     return;
   }
   let answer: string;
+  const packet = err.rawPacket ?? Buffer.alloc(0);
+  const head = (requestStarts.get(socket)?.start ?? '').startsWith('HEAD ');
   if (err.code === 'HPE_HEADER_OVERFLOW') {
-    answer = overflowedInRequestLine(err.rawPacket ?? Buffer.alloc(0))
-      ? rawError(414, 'uri_too_long', `the address may have at most ${MAX_URL_BYTES} bytes`)
-      : rawError(431, 'headers_too_large', `the headers may have at most ${MAX_HEADER_BYTES} bytes`);
+    answer = overflowedInRequestLine(packet)
+      ? rawError(414, 'uri_too_long', `the address may have at most ${MAX_URL_BYTES} bytes`, head)
+      : rawError(431, 'headers_too_large', `the headers may have at most ${MAX_HEADER_BYTES} bytes`, head);
   } else {
-    answer = rawError(400, 'bad_request', 'the request could not be read');
+    answer = rawError(400, 'bad_request', 'the request could not be read', head);
   }
   socket.end(answer);
 }

@@ -14,7 +14,7 @@ import { newUlid } from '../../src/core/ids/ulid.ts';
 import { RingBufferLogger } from '../../src/core/observability/logger.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
 import { CaptureType, MediaKind } from '../../src/features/captures/capture_model.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../src/features/sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../src/testing/publish_fixtures.ts';
 import { DefaultForegroundSyncQueue } from '../../src/features/sync/sync_queue.ts';
 import { ForegroundUploadExecutor, type PosterFrameSource } from '../../src/features/sync/upload_executor.ts';
 import type { SyncResult } from '../../src/features/sync/sync_result.ts';
@@ -157,7 +157,8 @@ async function seedPublishableHike(userId: string) {
   return { sessionId, a, b, c, d, bytes: { photo1, photo2, clipBytes } };
 }
 
-async function download(url: string, headers: Record<string, string> = {}) {
+async function download(url: string, headers: Record<string, string> = {}, client?: Client) {
+  if (client !== undefined) headers = { ...headers, Authorization: `Bearer ${client.token}` };
   const res = await fetch(url, { headers });
   return { status: res.status, type: res.headers.get('content-type'), range: res.headers.get('content-range'), bytes: new Uint8Array(await res.arrayBuffer()) };
 }
@@ -400,7 +401,7 @@ describe('the server on its own', () => {
     expect((await put(new Uint8Array(100 + UPLOAD_MARGIN_BYTES + 1), 'image/jpeg')).status).toBe(413);
     expect((await put(jpegBytes(3, 100), 'image/jpeg')).status).toBe(200);
     expect((await put(jpegBytes(3, 100), 'image/jpeg')).status).toBe(404);
-    expect((await download(`${server.origin}/v1/files/${id}`)).bytes).toEqual(jpegBytes(3, 100));
+    expect((await download(`${server.origin}/v1/files/${id}`, {}, alice)).bytes).toEqual(jpegBytes(3, 100));
     expect((await download(`${server.origin}/v1/files/${newUlid()}`)).status).toBe(404);
     // A clip reservation also hands out the poster's addresses.
     const clip = await call(alice, 'POST', 'media', { ...photo(newUlid()), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 });
@@ -408,28 +409,57 @@ describe('the server on its own', () => {
     expect((await call(alice, 'POST', 'media', { ...photo(newUlid()), content_type: 'video/mp4' })).status).toBe(400);
   });
 
-  test('media answers may be cached for good, carry an ETag that a re-upload changes, and answer ranges', async () => {
+  test('media answers may be cached for good: an uploaded media id is never reserved or written again (409), its strong ETag holds, If-Range is honoured', async () => {
     const alice = await signIn('+6281111111111');
     const id = newUlid();
-    const upload = async (bytes: Uint8Array) => {
-      const reserved = await call(alice, 'POST', 'media', photo(id, bytes.length));
-      const put = await fetch(reserved.json.upload_url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: bytes as Uint8Array<ArrayBuffer> });
-      expect(put.status).toBe(200);
-    };
-    await upload(jpegBytes(5, 2000));
-    const first = await fetch(`${server.origin}/v1/files/${id}`);
-    expect(first.headers.get('cache-control')).toBe(MEDIA_CACHE_CONTROL);
-    expect(first.headers.get('cache-control')).toMatch(/immutable/);
-    const tag = first.headers.get('etag');
-    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
-    const part = await fetch(`${server.origin}/v1/files/${id}`, { headers: { Range: 'bytes=100-199' } });
-    expect([part.status, part.headers.get('content-range'), part.headers.get('etag')]).toEqual([206, 'bytes 100-199/2000', tag]);
-    expect(new Uint8Array(await part.arrayBuffer())).toEqual(jpegBytes(5, 2000).slice(100, 200));
-    const past = await fetch(`${server.origin}/v1/files/${id}`, { headers: { Range: 'bytes=2000-' } });
-    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */2000']);
+    const reserve = (byteSize: number) => call(alice, 'POST', 'media', photo(id, byteSize));
+    const first = await reserve(2000);
+    // A reservation made again before the upload replaces the first address.
+    const second = await reserve(2000);
+    const put = (url: unknown, bytes: Uint8Array) => fetch(url as string, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: bytes as Uint8Array<ArrayBuffer> });
+    expect((await put(first.json.upload_url, jpegBytes(4, 2000))).status).toBe(404);
+    expect((await put(second.json.upload_url, jpegBytes(5, 2000))).status).toBe(200);
+    expect(await reserve(2100)).toEqual({ status: 409, json: { error: { code: 'conflict', message: expect.any(String), details: {} } } });
+    expect((await put(second.json.upload_url, jpegBytes(6, 2000))).status).toBe(404);
+    expect(row('SELECT byte_size, stored_size FROM media WHERE id = ?', id)).toEqual({ byte_size: 2000, stored_size: 2000 });
 
-    await upload(jpegBytes(6, 2100));
-    expect((await fetch(`${server.origin}/v1/files/${id}`)).headers.get('etag')).not.toBe(tag);
+    const file = `${server.origin}/v1/files/${id}`;
+    const whole = await fetch(file, { headers: { Authorization: `Bearer ${alice.token}` } });
+    expect(whole.headers.get('cache-control')).toBe(MEDIA_CACHE_CONTROL);
+    expect(whole.headers.get('cache-control')).toMatch(/immutable/);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(jpegBytes(5, 2000));
+    const tag = whole.headers.get('etag')!;
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+    for (const [ifRange, status, length] of [
+      [undefined, 206, 100],
+      [tag, 206, 100],
+      ['"another"', 200, 2000],
+      [`W/${tag}`, 200, 2000],
+      ['Tue, 01 Jan 2030 00:00:00 GMT', 200, 2000],
+    ] as const) {
+      const part = await download(file, { Range: 'bytes=100-199', ...(ifRange ? { 'If-Range': ifRange } : {}) }, alice);
+      expect([ifRange, part.status, part.bytes.length]).toEqual([ifRange, status, length]);
+    }
+    const part = await download(file, { Range: 'bytes=100-199' }, alice);
+    expect([part.range, part.bytes]).toEqual(['bytes 100-199/2000', jpegBytes(5, 2000).slice(100, 200)]);
+    const past = await fetch(file, { headers: { Range: 'bytes=2000-', Authorization: `Bearer ${alice.token}` } });
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */2000']);
+  });
+
+  test("a clip's poster is named once its upload is done, and then neither part takes bytes again", async () => {
+    const alice = await signIn('+6281111111111');
+    const id = newUlid();
+    const clip = { ...photo(id, 3000), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 };
+    const reserved = (await call(alice, 'POST', 'media', clip)).json;
+    const put = (url: unknown, bytes: Uint8Array, type: string) => fetch(url as string, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes as Uint8Array<ArrayBuffer> });
+    expect((await put(reserved.upload_url, new Uint8Array(3000).fill(1), 'video/mp4')).status).toBe(200);
+    expect((await put(reserved.poster_upload_url, jpegBytes(7, 500), 'image/jpeg')).status).toBe(200);
+    const named = await call(alice, 'POST', 'media', { ...clip, poster_ref: reserved.poster_url });
+    expect(named).toEqual({ status: 200, json: { id, remote_url: reserved.remote_url, poster_url: reserved.poster_url } });
+    expect(row('SELECT poster_ref, stored_size, poster_size FROM media WHERE id = ?', id)).toEqual({ poster_ref: reserved.poster_url, stored_size: 3000, poster_size: 500 });
+    expect((await call(alice, 'POST', 'media', clip)).status).toBe(409);
+    expect((await put(reserved.poster_upload_url, jpegBytes(8, 500), 'image/jpeg')).status).toBe(404);
+    expect((await download(reserved.poster_url as string, {}, alice)).bytes).toEqual(jpegBytes(7, 500));
   });
 
   test('an oversized upload without a declared length is cut off at the reserved size plus the margin', async () => {

@@ -11,10 +11,13 @@ import { newUlid } from '../../src/core/ids/ulid.ts';
 import { RingBufferLogger } from '../../src/core/observability/logger.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
 import { CaptureType, MediaKind } from '../../src/features/captures/capture_model.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../src/features/sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../src/testing/publish_fixtures.ts';
 import { DefaultForegroundSyncQueue } from '../../src/features/sync/sync_queue.ts';
 import { ForegroundUploadExecutor, type PosterFrameSource } from '../../src/features/sync/upload_executor.ts';
 import { SocialService } from '../../src/features/social/social_service.ts';
+import { InteractionStore } from '../../src/features/social/interaction_store.ts';
+import { DISCARD_BODY, DISCARD_ONCE_PUBLISHED_BODY, canFreeUpSpace, deleteOrDiscard, discardBody, isPublished } from '../../src/features/social/library_card.tsx';
+import { ProfileController } from '../../src/features/social/profile_controller.ts';
 import type { FeedEntry } from '../../src/features/social/social_models.ts';
 
 const OTP = '135790';
@@ -27,6 +30,7 @@ interface Walker {
   api: ApiClient;
   social: SocialService;
   userId: string;
+  token: string;
 }
 
 async function signIn(phone: string): Promise<Walker> {
@@ -36,7 +40,7 @@ async function signIn(phone: string): Promise<Walker> {
   const res = await api.post('auth/verify-otp', { authed: false, body: { channel: 'sms', destination: phone, code: OTP } });
   res.ensureOk('verify');
   await storage.write('morvane.jwt', res.json.token as string);
-  return { api, social: new SocialService(api), userId: (res.json.user as { id: string }).id };
+  return { api, social: new SocialService(api), userId: (res.json.user as { id: string }).id, token: res.json.token as string };
 }
 
 const posterSource: PosterFrameSource = {
@@ -68,23 +72,24 @@ async function publishHike(walker: Walker, caption: string) {
   return { sessionId, photo, clip, text };
 }
 
-/** A post without media, straight through the API. */
-async function putPost(walker: Walker, caption: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const id = newUlid();
-  const res = await walker.api.put(`captures/${id}`, {
-    body: {
-      type: 'post',
-      point: { lat: -6.78, lng: 106.98 },
-      device_time: new Date().toISOString(),
-      caption,
-      surface_feed: true,
-      surface_reports: false,
-      visibility: 'public',
-      media_ids: [],
-      provenance: { captured_in_app: true, device_time: new Date().toISOString(), gps: { lat: -6.78, lng: 106.98 }, sig_version: 1 },
-      ...extra,
-    },
-  });
+function postBody(caption: string, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'post',
+    point: { lat: -6.78, lng: 106.98 },
+    device_time: new Date().toISOString(),
+    caption,
+    surface_feed: true,
+    surface_reports: false,
+    visibility: 'public',
+    media_ids: [],
+    provenance: { captured_in_app: true, device_time: new Date().toISOString(), gps: { lat: -6.78, lng: 106.98 }, sig_version: 1 },
+    ...extra,
+  };
+}
+
+/** A post (without media unless `extra` names some), straight through the API; `id` publishes it again. */
+async function putPost(walker: Walker, caption: string, extra: Record<string, unknown> = {}, id = newUlid()): Promise<string> {
+  const res = await walker.api.put(`captures/${id}`, { body: postBody(caption, extra) });
   res.ensureOk('publish');
   return id;
 }
@@ -283,5 +288,170 @@ describe('deletion, privacy and bad requests', () => {
       new ApiClient(appConfigForOrigin(server.origin), new SecureTokenStore(new MemorySecureStorage()), (url, init) => fetch(url, init), new RingBufferLogger()),
     );
     await expect(anonymous.feed()).rejects.toEqual(new ApiException(401, 'unauthorized', 'sign-in required'));
+  });
+});
+
+describe('who sees what', () => {
+  const auth = (walker: Walker | null): Record<string, string> => (walker === null ? {} : { Authorization: `Bearer ${walker.token}` });
+  const status = async (url: string, walker: Walker | null) => (await fetch(url, { headers: auth(walker) })).status;
+
+  /** A clip with its poster, uploaded through the API; `hike` makes it part of a hike of that status. */
+  async function postClip(walker: Walker, { hike, visibility = 'public' }: { hike?: 'active' | 'finalized'; visibility?: string } = {}) {
+    const mediaId = newUlid();
+    const reserved = (await walker.api.post('media', { body: { id: mediaId, kind: 'video', content_type: 'video/mp4', byte_size: 400, width: 1080, height: 1920 } })).json;
+    const put = (url: unknown, type: string, bytes: Uint8Array) => fetch(url as string, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes as Uint8Array<ArrayBuffer> });
+    expect((await put(reserved.upload_url, 'video/mp4', new Uint8Array(400).fill(3))).status).toBe(200);
+    expect((await put(reserved.poster_upload_url, 'image/jpeg', jpegBytes(4, 300))).status).toBe(200);
+    let sessionId: string | undefined;
+    if (hike !== undefined) {
+      sessionId = newUlid();
+      const session = { user_id: walker.userId, status: hike, started_at: '2024-05-01T02:00:00.000Z', start_point: { lat: -6.78, lng: 106.98 } };
+      (await walker.api.put(`hike-sessions/${sessionId}`, { body: session })).ensureOk('hike');
+    }
+    const captureId = await putPost(walker, 'clip', { media_ids: [mediaId], visibility, ...(sessionId ? { session_id: sessionId } : {}) });
+    return { mediaId, captureId, sessionId, file: reserved.remote_url as string, poster: reserved.poster_url as string };
+  }
+
+  test.each([
+    // [situation, set up, files and poster for owner / other / nobody, media/<id> for owner / other]
+    ['a public post of a finished hike', { hike: 'finalized' as const }, null, [200, 200, 200], [200, 200]],
+    ['a public post of no hike', {}, null, [200, 200, 200], [200, 200]],
+    ['uploaded but in no post: its file only by its address', {}, 'unlink', [200, 200, 200], [200, 404]],
+    ['a post of a hike still being recorded', { hike: 'active' as const }, null, [200, 404, 404], [200, 404]],
+    ['a deleted post', {}, 'delete', [200, 404, 404], [200, 404]],
+    ['a private post: its file only by its address', { visibility: 'private' }, null, [200, 200, 200], [200, 404]],
+    ['a deleted post published again by its owner', {}, 'republish', [200, 200, 200], [200, 200]],
+  ])('%s', async (_name, setup, then, files, lookup) => {
+    const posted = await postClip(rina, setup);
+    if (then === 'unlink') await putPost(rina, 'same id, no media', {}, posted.captureId);
+    if (then === 'delete' || then === 'republish') await rina.social.deleteCapture(posted.captureId);
+    if (then === 'republish') await putPost(rina, 'clip', { media_ids: [posted.mediaId] }, posted.captureId);
+    for (const url of [posted.file, posted.poster]) {
+      expect([url, await status(url, rina), await status(url, bayu), await status(url, null)]).toEqual([url, ...files]);
+    }
+    expect([(await rina.api.get(`media/${posted.mediaId}`)).statusCode, (await bayu.api.get(`media/${posted.mediaId}`)).statusCode]).toEqual(lookup);
+  });
+
+  test("a hike still being recorded is its owner's alone: likes, comments and its captures answer 404 to others until it is finalized", async () => {
+    const { sessionId } = await postClip(rina, { hike: 'active' });
+    const id = sessionId!;
+    const others = [
+      () => bayu.social.likeHike(id),
+      () => bayu.social.unlikeHike(id),
+      () => bayu.social.addHikeComment(id, 'nice'),
+      () => bayu.social.hikeComments(id),
+      () => bayu.api.get(`hike-sessions/${id}/captures`).then((r) => r.ensureOk('captures')),
+    ];
+    for (const call of others) await expect(call()).rejects.toMatchObject({ statusCode: 404 });
+    expect(await rina.social.likeHike(id)).toEqual({ likeCount: 1, likedByMe: true });
+    expect((await rina.social.hikeCaptures(id)).length).toBe(1);
+    const finished = { user_id: rina.userId, status: 'finalized', started_at: '2024-05-01T02:00:00.000Z', start_point: { lat: -6.78, lng: 106.98 }, finalized_at: '2024-05-01T05:00:00.000Z' };
+    (await rina.api.put(`hike-sessions/${id}`, { body: finished })).ensureOk('hike');
+    expect(await bayu.social.likeHike(id)).toEqual({ likeCount: 2, likedByMe: true });
+    expect((await bayu.social.hikeCaptures(id)).length).toBe(1);
+  });
+
+  test("another walker's private post: no detail, no like, no comments, not listed; its media look-up 404", async () => {
+    const posted = await postClip(rina, { visibility: 'private' });
+    for (const call of [
+      () => bayu.social.captureDetail(posted.captureId),
+      () => bayu.social.like(posted.captureId),
+      () => bayu.social.comments(posted.captureId),
+      () => bayu.social.addComment(posted.captureId, 'hi'),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ statusCode: 404 });
+    }
+    expect((await bayu.social.exploreMarkers('106.0,-7.0,108.0,-6.0')).map((m) => m.id)).not.toContain(posted.captureId);
+    expect((await bayu.social.exploreList(null)).items.map((i) => i.id)).not.toContain(posted.captureId);
+    expect((await rina.social.captureDetail(posted.captureId)).mediaKind).toBe('video');
+  });
+
+  test('a deleted post published again by its owner is listed again everywhere', async () => {
+    const id = await putPost(rina, 'back again by the lake');
+    await rina.social.deleteCapture(id);
+    await putPost(rina, 'back again by the lake', {}, id);
+    const feedIds = (await allFeed(bayu.social)).map((e) => (e.kind === 'capture' ? e.capture.id : e.recap.id));
+    expect(feedIds).toContain(id);
+    expect((await bayu.social.exploreList(null, 'back again')).items.map((i) => i.id)).toEqual([id]);
+    expect((await bayu.social.exploreMarkers('106.0,-7.0,108.0,-6.0')).map((m) => m.id)).toContain(id);
+    expect((await bayu.social.userCaptures(rina.userId)).items.map((i) => i.id)).toContain(id);
+    expect((await bayu.social.captureDetail(id)).caption).toBe('back again by the lake');
+  });
+});
+
+describe('stored text stays text', () => {
+  test.each([
+    ['a caption', (w: Walker, text: string) => w.api.put(`captures/${newUlid()}`, { body: { ...postBody(text) } })],
+    ['a comment', (w: Walker, text: string) => w.api.put(`captures/${hike.photo.captureId}/comments/${newUlid()}`, { body: { body: text } })],
+    ['a hike comment', (w: Walker, text: string) => w.api.put(`hike-sessions/${hike.sessionId}/comments/${newUlid()}`, { body: { body: text } })],
+  ])('%s with a lone surrogate answers 400 in the error shape; whole emoji are stored as they were sent', async (name, send) => {
+    for (const bad of ['\ud800', 'a\udc00b', 'end \ud83d']) {
+      const res = await send(bayu, bad);
+      expect([res.statusCode, res.json]).toEqual([400, { error: { code: 'invalid_request', message: expect.stringContaining('Unicode'), details: {} } }]);
+    }
+    // Comments are counted in code points, as the app counts them.
+    const emoji = '🏔'.repeat(name === 'a caption' ? 3 : 2000);
+    const ok = await send(bayu, emoji);
+    expect(ok.statusCode).toBe(200);
+    if (name === 'a caption') expect((await bayu.social.captureDetail(ok.json.id as string)).caption).toBe(emoji);
+    else expect(ok.json.body).toBe(emoji);
+  });
+});
+
+describe('the library card over the real queue and server: publish, delete, publish again', () => {
+  test('listed again after the second publish; "Synced" and "Free up space" only while the server holds the post', async () => {
+    const walker = await signIn('+6281200000009');
+    const sessionId = await seedHike(store, {
+      userId: walker.userId,
+      finish: { finalizedAt: new Date('2024-05-02T06:00:00Z'), distanceM: 3000, movingTimeS: 4000, elapsedTimeS: 5000, elevGainM: 200, routePolyline: '~ps|@_ibjS??' },
+    });
+    const { captureId } = await seedCapture(store, { userId: walker.userId, sessionId, caption: 'twice told falls', deviceTime: new Date('2024-05-02T04:00:00Z'), media: [{ kind: MediaKind.photo, bytes: jpegBytes(3, 4000) }] });
+    const queue = new DefaultForegroundSyncQueue(walker.api, store.hikes, store.captures, new ForegroundUploadExecutor(posterSource, store.files), new RingBufferLogger());
+    const controller = new ProfileController({
+      socialService: walker.social,
+      userId: walker.userId,
+      captureRepository: store.captures,
+      hikeRepository: store.hikes,
+      author: { id: walker.userId, handle: 'w', displayName: 'W', avatarRef: null },
+      interactionStore: new InteractionStore(),
+    });
+    const card = () => controller.library!.find((i) => i.id === captureId)!;
+    const state = () => ({ synced: isPublished(card()), free: canFreeUpSpace(card()) });
+    const listed = async () => ({
+      own: (await walker.social.userCaptures(walker.userId)).items.some((i) => i.id === captureId),
+      others: (await allFeed(bayu.social)).some((e) => e.kind === 'capture' && e.capture.id === captureId),
+      explore: (await bayu.social.exploreList(null, 'twice told')).items.map((i) => i.id),
+    });
+    // What the profile screen does after a card was published.
+    const publish = async () => {
+      const result = await queue.publishHike([captureId], sessionId);
+      await controller.reloadLibrary();
+      await controller.refresh();
+      return result;
+    };
+
+    await controller.loadFirstPage();
+    expect(state()).toEqual({ synced: false, free: false });
+    expect(await discardBody(captureId, store.captures)).toBe(DISCARD_BODY);
+
+    expect((await publish()).allOk).toBe(true);
+    expect(state()).toEqual({ synced: true, free: true });
+    expect(await listed()).toEqual({ own: true, others: true, explore: [captureId] });
+    const photo = card().thumbRef!;
+    expect((await fetch(photo)).status).toBe(200);
+
+    await deleteOrDiscard(card(), { repository: store.captures, files: store.files, socialService: walker.social });
+    await controller.forgetCapture(captureId);
+    expect(state()).toEqual({ synced: false, free: false });
+    expect(await listed()).toEqual({ own: false, others: false, explore: [] });
+    expect((await fetch(photo)).status).toBe(404);
+    expect(await discardBody(captureId, store.captures)).toBe(DISCARD_ONCE_PUBLISHED_BODY);
+
+    const again = await publish();
+    expect([again.allOk, again.media, again.captures]).toEqual([true, [], ['success']]);
+    expect(state()).toEqual({ synced: true, free: true });
+    expect(await listed()).toEqual({ own: true, others: true, explore: [captureId] });
+    expect((await fetch(photo)).status).toBe(200);
+    controller.dispose();
   });
 });

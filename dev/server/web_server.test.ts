@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer, type StandInServer } from './app.ts';
-import { ConfigError, configFromEnv, type ServerConfig } from './config.ts';
+import { ConfigError, configFromEnv, DEFAULT_DATA_DIR, TOKEN_SECRET_FILE, type ServerConfig } from './config.ts';
 import { makeSelfSignedCert } from './test_cert.ts';
 import { signatureChecks } from './signature_pool.ts';
 import { precompressFolder } from '../../tools/vite_precompress_plugin.ts';
@@ -209,6 +210,28 @@ describe('limits', () => {
     expect([res.status, json(res)]).toEqual([status, { error: { code, message: expect.any(String), details: {} } }]);
   });
 
+  test.each([
+    ['inside the parser’s limit', 9_000, false],
+    ['beyond what the parser reads', 70_000, false],
+    ['beyond what the parser reads, over TLS', 70_000, true],
+  ])('a HEAD request whose address is too long (%s) gets 414 with no body', async (_name, length, tls) => {
+    const cert = tls ? makeSelfSignedCert(tempDir()) : null;
+    const { server } = await start(cert ? { tls: cert } : {});
+    const { port } = new URL(server.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const request = `HEAD /v1/users/me?q=${'a'.repeat(length)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+      const socket: Socket = cert
+        ? tlsConnect({ port: Number(port), host: '127.0.0.1', ca: cert.cert }, () => socket.write(request))
+        : connect(Number(port), '127.0.0.1', () => socket.write(request));
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      socket.on('error', reject);
+    });
+    const [head, body] = [answer.slice(0, answer.indexOf('\r\n\r\n')), answer.slice(answer.indexOf('\r\n\r\n') + 4)];
+    expect([head.split('\r\n')[0], body]).toEqual(['HTTP/1.1 414 URI Too Long', '']);
+  });
+
   test('aborted uploads are logged as the client’s doing, and no log line holds an upload secret or a token', async () => {
     const { server, lines } = await start();
     const token = await signIn(server.origin);
@@ -295,7 +318,7 @@ describe('starting', () => {
 
   function run(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((done) => {
-      const child = execFile(tsx, [main], { env: { ...process.env, PORT: '0', DIST_DIR: '', ...env }, timeout: 30_000 }, (_err, stdout, stderr) =>
+      const child = execFile(tsx, [main], { env: { ...process.env, PORT: '0', DIST_DIR: '', DATA_DIR: tempDir(), ...env }, timeout: 30_000 }, (_err, stdout, stderr) =>
         done({ code: child.exitCode, stdout, stderr }),
       );
     });
@@ -306,6 +329,40 @@ describe('starting', () => {
     const { server } = await start({ dataDir });
     expect(statSync(join(dataDir, 'server.sqlite')).isFile()).toBe(true);
     expect((await raw(`${server.origin}/v1/users/me`)).status).toBe(401);
+  });
+
+  test('by default the data folder is in the checkout, ignored by git', () => {
+    const { dataDir } = configFromEnv({ TOKEN_SECRET: 'set', PORT: '0' });
+    expect(dataDir).toBe(DEFAULT_DATA_DIR);
+    expect(dirname(dataDir)).toBe(resolve(import.meta.dirname, '../..'));
+    expect(() => execFileSync('git', ['check-ignore', '-q', join(dataDir, 'server.sqlite')], { cwd: dirname(dataDir) })).not.toThrow();
+  });
+
+  test('without TOKEN_SECRET the secret is made once, kept beside the data for its owner only, and read again', () => {
+    const dataDir = join(tempDir(), 'data');
+    const first = configFromEnv({ DATA_DIR: dataDir }).tokenSecret;
+    const secretFile = join(dataDir, TOKEN_SECRET_FILE);
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    expect(first).toMatch(/^[\w-]{43}$/);
+    expect(configFromEnv({ DATA_DIR: dataDir }).tokenSecret).toBe(first);
+    expect(configFromEnv({ DATA_DIR: join(tempDir(), 'other') }).tokenSecret).not.toBe(first);
+    expect(configFromEnv({ DATA_DIR: dataDir, TOKEN_SECRET: 'from-env' }).tokenSecret).toBe('from-env');
+    writeFileSync(secretFile, '\n');
+    expect(() => configFromEnv({ DATA_DIR: dataDir })).toThrow(/^the token secret file is empty: /);
+  });
+
+  test('a token signed before a restart on the same data folder is still accepted; one from another folder is not', async () => {
+    const settings = { PORT: '0', DIST_DIR: '', OTP_CODE: OTP, DATA_DIR: join(tempDir(), 'data') };
+    const before = await startServer({ ...configFromEnv(settings), log: () => {} });
+    const token = await signIn(before.origin);
+    await before.close();
+    const after = await startServer({ ...configFromEnv(settings), log: () => {} });
+    running.push(after);
+    const me = await raw(`${after.origin}/v1/users/me`, { headers: authed(token) });
+    expect([me.status, json(me).phone]).toEqual([200, '+6281234500001']);
+    const elsewhere = await startServer({ ...configFromEnv({ ...settings, DATA_DIR: tempDir() }), log: () => {} });
+    running.push(elsewhere);
+    expect((await raw(`${elsewhere.origin}/v1/users/me`, { headers: authed(token) })).status).toBe(401);
   });
 
   test.each([

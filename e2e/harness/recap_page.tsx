@@ -158,7 +158,7 @@ const standInTerrain: RecapTerrainSupport = {
 async function main(): Promise<void> {
   loadAppConfig();
   const config = appConfigForOrigin(location.origin);
-  const api = new ApiClient(config, { read: async () => null, write: async () => {} }, (url, init) => fetch(url, init), new RingBufferLogger());
+  const api = new ApiClient(config, { read: async () => null, write: async () => {}, clear: async () => {} }, (url, init) => fetch(url, init), new RingBufferLogger());
   const techniques = await new RecapService(api).techniques();
   const wanted = params.get('technique') ?? 'classic';
   const technique = techniques.find((t) => t.id === wanted);

@@ -5,7 +5,10 @@ import { MorvaneApp } from './morvane_app.tsx';
 import { SocialShellState } from './social_shell.tsx';
 import { HikeShellState } from './hike_shell.tsx';
 import type { HikeSessionControl, HikeStateName, RootDeps } from './root_deps.ts';
-import { defaultShellScreens } from './screens.tsx';
+import { defaultShellScreens, type ShellScreens } from './screens.tsx';
+import { AlertDialog } from './dialog.tsx';
+import { useBackLayer } from './back_layers.ts';
+import { useState } from 'react';
 
 class FakeHikeService extends Observable implements HikeSessionControl<string> {
   state: HikeStateName = 'idle';
@@ -46,7 +49,7 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   }
 }
 
-function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean } = {}) {
+function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean; screens?: Partial<ShellScreens> } = {}) {
   const hike = new FakeHikeService();
   hike.recovered = options.recovered ?? [];
   if (options.failFirstBoot) {
@@ -54,10 +57,16 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
   }
   const subscribe = vi.fn(async () => true);
   const reportError = vi.fn();
+  const ended = new Set<() => void>();
+  const endSession = () => act(() => ended.forEach((l) => l()));
   const deps: RootDeps<string> = {
     usersService: {
       isAuthenticated: async () => options.authed ?? true,
       currentUserId: async () => (options.userId === undefined ? 'USER1' : options.userId),
+      onSessionEnded: (listener) => {
+        ended.add(listener);
+        return () => ended.delete(listener);
+      },
     },
     hikeSessionService: hike,
     launchNotificationService: { subscribeToLaunchTopic: subscribe },
@@ -68,14 +77,19 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
   render(
     <MorvaneApp<string, { id: string }>
       deps={deps}
-      screens={defaultShellScreens}
+      screens={{ ...defaultShellScreens, ...options.screens }}
       entry={{
         splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
-        onboarding: (onVerified) => <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>,
+        onboarding: (onVerified, notice) => (
+          <>
+            <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
+            {notice !== null && <p>{notice}</p>}
+          </>
+        ),
       }}
     />,
   );
-  return { hike, deps, subscribe, reportError };
+  return { hike, deps, subscribe, reportError, endSession };
 }
 
 const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -116,6 +130,28 @@ describe('root state', () => {
     expect(hike.userId).toBe('USER1');
     expect(subscribe).toHaveBeenCalledTimes(1);
     expect(visibleTab()).toBe('Home');
+  });
+
+  test('a refused token returns to onboarding with the notice; during a hike only once the hike is over', async () => {
+    const { hike, endSession } = setup();
+    await screen.findByLabelText('Enter hike');
+    endSession();
+    expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
+    expect(hike.userId).toBe('local');
+    fireEvent.click(screen.getByText('onboarding'));
+    await screen.findByLabelText('Enter hike');
+    expect(screen.queryByText('Your session ended. Sign in again.')).toBeNull();
+
+    fireEvent.click(screen.getByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    endSession();
+    expect(screen.queryByText('onboarding')).toBeNull();
+    expect(hike.userId).toBe('NEWUSER');
+    fireEvent.click(screen.getByText('Exit hike'));
+    fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+    await screen.findByText('summary of HIKE1');
+    expect(hike.stops).toBe(1);
+    expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
   });
 
   test('a failing boot keeps the splash, reports the error and offers Retry', async () => {
@@ -164,6 +200,47 @@ describe('shells', () => {
     expect(historyBack).not.toHaveBeenCalled();
     back();
     expect(historyBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('back closes the topmost open layer first: a dialog, then the menu it came from, then the tab switches', async () => {
+    function MenuPage() {
+      const [menu, setMenu] = useState(false);
+      const [dialog, setDialog] = useState(false);
+      useBackLayer(menu, () => setMenu(false));
+      return (
+        <div>
+          <button onClick={() => setMenu(true)}>More</button>
+          {menu && (
+            <div role="menu">
+              <button onClick={() => setDialog(true)}>Free up space</button>
+            </div>
+          )}
+          {dialog && <AlertDialog title="Free up space?" content="" onDismiss={() => setDialog(false)} actions={[{ label: 'Cancel', onPressed: () => setDialog(false) }]} />}
+        </div>
+      );
+    }
+    setup({ screens: { explore: () => <MenuPage /> } });
+    await screen.findByLabelText('Enter hike');
+    fireEvent.click(screen.getByLabelText('Explore'));
+    fireEvent.click(screen.getByText('More'));
+    fireEvent.click(screen.getByText('Free up space'));
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(visibleTab()).toBe('Explore');
+    back();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(visibleTab()).toBe('Explore');
+    // A layer closed by its own means is no longer in the way.
+    fireEvent.click(screen.getByText('More'));
+    fireEvent.click(screen.getByText('Free up space'));
+    fireEvent.click(screen.getByText('Cancel'));
+    back();
+    expect(screen.queryByRole('menu')).toBeNull();
+    back();
+    expect(visibleTab()).toBe('Home');
+    expect(historyBack).not.toHaveBeenCalled();
   });
 
   test('a double tap on Enter hike starts once; Exit hike while recording asks first', async () => {

@@ -5,7 +5,7 @@ import { socialTheme } from '../core/design/themes.ts';
 import { useObservable } from '../core/state/use_observable.ts';
 import type { RootDeps } from './root_deps.ts';
 import { RootShell } from './root_shell.tsx';
-import { RootState } from './root_state.ts';
+import { RootState, SESSION_ENDED_TEXT } from './root_state.ts';
 import type { ShellScreens } from './screens.tsx';
 import { SnackBarHost } from './snack_bar.tsx';
 import { TabNavigator } from './tab_navigator.tsx';
@@ -16,7 +16,8 @@ import styles from './morvane_app.module.css';
 export interface EntryScreens<U> {
   /** `onRetry` is given only after the boot failed. */
   splash: (props: { onRetry?: () => void }) => ReactNode;
-  onboarding: (onVerified: (user: U) => void) => ReactNode;
+  /** `notice` is a line for the splash (the session ended), or null. */
+  onboarding: (onVerified: (user: U) => void, notice: string | null) => ReactNode;
 }
 
 export interface MorvaneAppProps<S, U extends { id: string }> {
@@ -48,7 +49,7 @@ export function MorvaneApp<S, U extends { id: string }>({ deps, screens, entry }
         messenger={root.messenger}
       />
     );
-  } else home = entry.onboarding((user) => root.onVerified(user));
+  } else home = entry.onboarding((user) => root.onVerified(user), root.sessionEnded ? SESSION_ENDED_TEXT : null);
 
   return (
     <ThemeScope theme={socialTheme} background className={styles.window}>

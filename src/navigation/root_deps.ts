@@ -13,7 +13,12 @@ export interface HikeSessionControl<S = unknown> extends Observable {
 }
 
 export interface RootDeps<S = unknown> {
-  usersService: { isAuthenticated(): Promise<boolean>; currentUserId(): Promise<string | null> };
+  usersService: {
+    isAuthenticated(): Promise<boolean>;
+    currentUserId(): Promise<string | null>;
+    /** Called when the server refused the stored token (it is cleared by then); returns the unsubscribe. */
+    onSessionEnded(listener: () => void): () => void;
+  };
   hikeSessionService: HikeSessionControl<S>;
   launchNotificationService: { subscribeToLaunchTopic(): Promise<boolean> };
   /** Releases every playing social media card before the hike shell shows. */

@@ -3,6 +3,7 @@ import { ThemeScope } from '../core/design/theme_scope.tsx';
 import { hikeTheme } from '../core/design/themes.ts';
 import { useObservable } from '../core/state/use_observable.ts';
 import { installBackGuard } from './back_guard.ts';
+import { useBackLayers } from './back_layers.ts';
 import { AlertDialog } from './dialog.tsx';
 import { HikeShell, HikeShellState } from './hike_shell.tsx';
 import type { ModeController } from './mode_controller.ts';
@@ -32,6 +33,7 @@ export function RootShell<S>({ modeController, deps, screens, rootNavigator, mes
   const entering = useRef(false);
   const exiting = useRef(false);
   const { hikeSessionService: hikeService } = deps;
+  const layers = useBackLayers();
 
   useEffect(() => {
     mounted.current = true;
@@ -84,13 +86,10 @@ export function RootShell<S>({ modeController, deps, screens, rootNavigator, mes
   }, [modeController, exitHike]);
 
   const handleBack = useCallback((): boolean => {
-    if (confirming) {
-      setConfirming(false);
-      return true;
-    }
+    if (layers.closeTop()) return true;
     if (rootNavigator.pop()) return true;
     return modeController.mode === 'hike' ? hike.maybePop(confirmExit) : social.maybePop();
-  }, [confirming, rootNavigator, modeController, hike, social, confirmExit]);
+  }, [layers, rootNavigator, modeController, hike, social, confirmExit]);
 
   const handleBackRef = useRef(handleBack);
   useEffect(() => {

@@ -10,6 +10,8 @@ export function recoveryNoticeText(count: number): string {
     : `We saved ${count} hikes that were interrupted last time.`;
 }
 
+export const SESSION_ENDED_TEXT = 'Your session ended. Sign in again.';
+
 /** The session's boot and signed-in flag; the root view renders from it. */
 export class RootState<S> extends Observable {
   readonly modeController = new ModeController();
@@ -18,10 +20,14 @@ export class RootState<S> extends Observable {
   /** null while the boot runs. */
   signedIn: boolean | null = null;
   bootFailed = false;
+  /** Shown on the sign-in splash after the server refused the stored token. */
+  sessionEnded = false;
   private readonly _deps: RootDeps<S>;
   private _active = false;
   private _unlisten: (() => void) | null = null;
   private _booting = false;
+  /** A refusal seen during the boot or a hike, acted on once those are over. */
+  private _endPending = false;
 
   constructor(deps: RootDeps<S>) {
     super();
@@ -35,7 +41,16 @@ export class RootState<S> extends Observable {
     const hike = this._deps.hikeSessionService;
     const onHikeChanged = () => this.modeController.setRecording(hike.state === 'active');
     onHikeChanged();
-    this._unlisten = hike.subscribe(onHikeChanged);
+    const unlistenHike = hike.subscribe(onHikeChanged);
+    const unlistenSession = this._deps.usersService.onSessionEnded(() => this._onSessionEnded());
+    const unlistenMode = this.modeController.subscribe(() => {
+      if (this._endPending && this.modeController.mode === 'social') this._endSession();
+    });
+    this._unlisten = () => {
+      unlistenHike();
+      unlistenSession();
+      unlistenMode();
+    };
     if (this.signedIn === null && !this._booting) void this.boot();
   }
 
@@ -60,7 +75,8 @@ export class RootState<S> extends Observable {
       const recovered = await hike.recoverOnLaunch();
       if (authed) void launchNotificationService.subscribeToLaunchTopic().catch(reportError);
       if (!this._active) return;
-      this.signedIn = authed;
+      this.signedIn = authed && !this._endPending;
+      this._endPending = false;
       this.notify();
       if (recovered.length > 0) {
         requestAnimationFrame(() => {
@@ -76,7 +92,28 @@ export class RootState<S> extends Observable {
     }
   }
 
+  /**
+   * Back to signing in, as after a first install; everything on the device stays. A hike being
+   * recorded is not interrupted: the session ends when it is over.
+   */
+  private _onSessionEnded(): void {
+    if (this.signedIn === false) return;
+    this._endPending = true;
+    if (this.signedIn === true && this.modeController.mode === 'social') this._endSession();
+  }
+
+  private _endSession(): void {
+    this._endPending = false;
+    if (this.signedIn !== true) return;
+    this._deps.hikeSessionService.userId = 'local';
+    this.signedIn = false;
+    this.sessionEnded = true;
+    this.notify();
+  }
+
   onVerified(user: { id: string }): void {
+    this._endPending = false;
+    this.sessionEnded = false;
     this._deps.hikeSessionService.userId = user.id;
     void this._deps.launchNotificationService.subscribeToLaunchTopic().catch(this._deps.reportError);
     this.signedIn = true;

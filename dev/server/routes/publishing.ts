@@ -6,7 +6,7 @@ import type { Ctx, Router } from '../http.ts';
 import { ClientAbort, HttpError, requireUlid, sendError, sendFile, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
 import { publicOriginOf, type ServerConfig } from '../config.ts';
-import { requireUser } from '../auth.ts';
+import { optionalUser, requireUser } from '../auth.ts';
 import { firstVerifiedTime } from '../signature_pool.ts';
 
 export const publishingSchema = `
@@ -164,10 +164,16 @@ function optional<T>(body: Body, key: string, read: (value: unknown) => T): T | 
   return value === undefined || value === null ? null : read(value);
 }
 
+/** A lone surrogate cannot be stored as UTF-8: it would come back as replacement characters. */
+export function requireWellFormed(value: string, key: string): string {
+  if (!value.isWellFormed()) throw invalid(`${key} must be valid Unicode text`);
+  return value;
+}
+
 function text(key: string, max = 100_000) {
   return (value: unknown): string => {
     if (typeof value !== 'string' || value.length > max) throw invalid(`${key} must be a text of at most ${max} characters`);
-    return value;
+    return requireWellFormed(value, key);
   };
 }
 
@@ -352,8 +358,8 @@ function receiveInto(req: IncomingMessage, partial: string, limit: number): Prom
 
 /**
  * The file's bytes with its stored type; Range requests answer 206 (clips are played in parts). A media
- * address is named by its id and keeps its bytes, so it may be cached for good; the ETag still tells a
- * re-uploaded file apart.
+ * address is named by its id and keeps its bytes, so it may be cached for good; its strong ETag lets a
+ * reader that puts a clip together from parts check that they are of one file.
  */
 function serveFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): void {
   let stat: { size: number; mtimeMs: number; ino: number };
@@ -371,6 +377,29 @@ function serveFile(req: IncomingMessage, res: ServerResponse, file: string, type
 }
 
 export const MEDIA_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+interface LinkedCaptureRow {
+  user_id: string;
+  session_id: string | null;
+  deleted_at: string | null;
+}
+
+/**
+ * Whether a media file may be served to a caller (null: no token). Its owner gets it always; others not once
+ * its post is deleted, nor while the post's hike is not finalized. Otherwise, like a private post's file, it is
+ * reachable by its unguessable address.
+ */
+export function mediaVisibility(db: ServerDb): (media: MediaRow, caller: string | null) => boolean {
+  const captureById = db.prepare('SELECT user_id, session_id, deleted_at FROM captures WHERE id = ?');
+  const sessionStatus = db.prepare('SELECT status FROM hike_sessions WHERE id = ?').pluck();
+  return (media, caller) => {
+    if (caller !== null && media.owner_id === caller) return true;
+    const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as LinkedCaptureRow | undefined);
+    if (capture === undefined) return true;
+    if (capture.deleted_at !== null) return false;
+    return capture.session_id === null || sessionStatus.get(capture.session_id) === 'finalized';
+  };
+}
 
 // ---- answers ----
 
@@ -432,8 +461,11 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
   );
   const slotBySecret = db.prepare('SELECT * FROM upload_slots WHERE secret_hash = ?');
   const claimSlot = db.prepare('DELETE FROM upload_slots WHERE secret_hash = ?');
-  const storeFile = db.prepare('UPDATE media SET stored_size = ?, stored_type = ?, uploaded_at = ? WHERE id = ?');
-  const storePoster = db.prepare('UPDATE media SET poster_size = ? WHERE id = ?');
+  const storeFile = db.prepare('UPDATE media SET stored_size = ?, stored_type = ?, uploaded_at = ? WHERE id = ? AND stored_size IS NULL');
+  const storePoster = db.prepare('UPDATE media SET poster_size = ? WHERE id = ? AND poster_size IS NULL');
+  const dropPartSlots = db.prepare('DELETE FROM upload_slots WHERE media_id = ? AND part = ?');
+  const recordPosterRef = db.prepare('UPDATE media SET poster_ref = ? WHERE id = ?');
+  const visibleTo = mediaVisibility(db);
   const captureById = db.prepare('SELECT * FROM captures WHERE id = ?');
   const upsertCapture = db.prepare(
     `INSERT INTO captures (id, user_id, session_id, type, lat, lng, device_time, caption, trail_id, surface_feed, surface_reports,
@@ -448,7 +480,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
        captured_in_app = excluded.captured_in_app, provenance_device_time = excluded.provenance_device_time,
        provenance_lat = excluded.provenance_lat, provenance_lng = excluded.provenance_lng,
        server_signature = excluded.server_signature, sig_version = excluded.sig_version, trust_level = excluded.trust_level,
-       updated_at = excluded.updated_at`,
+       updated_at = excluded.updated_at, deleted_at = NULL`,
   );
   const unlinkMedia = db.prepare('UPDATE media SET capture_id = NULL, position = NULL WHERE capture_id = ?');
   const linkMedia = db.prepare('UPDATE media SET capture_id = ?, position = ? WHERE id = ?');
@@ -514,7 +546,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
     const remoteUrl = origin + mediaFilePath(id);
     const posterUrl = kind === 'video' ? origin + posterFilePath(id) : null;
     const now = new Date().toISOString();
-    db.transaction(() => {
+    const registeredPoster = db.transaction(() => {
       const existing = mediaById.get(id) as MediaRow | undefined;
       const fields = { id, byte_size: byteSize, width, height, duration_s: durationS, remote_url: remoteUrl, poster_url: posterUrl };
       if (existing === undefined) {
@@ -522,12 +554,20 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
       } else {
         if (existing.owner_id !== userId) throw new HttpError(403, 'forbidden', 'this media belongs to another user');
         if (existing.kind !== kind) throw new HttpError(409, 'conflict', `this media was reserved as a ${existing.kind}`);
+        if (existing.stored_size !== null) {
+          // Its address keeps its bytes; only a clip's poster may still be named.
+          if (posterRef === null) throw new HttpError(409, 'conflict', 'this media was uploaded already; its bytes cannot change');
+          recordPosterRef.run(posterRef, id);
+          return true;
+        }
         updateMedia.run({ ...fields, poster_ref: posterRef });
       }
       dropSlots.run(id);
       insertSlot.run(hashSecret(fileSecret), id, 'file', contentType, byteSize + UPLOAD_MARGIN_BYTES, now);
       if (posterSecret !== null) insertSlot.run(hashSecret(posterSecret), id, 'poster', 'image/jpeg', MAX_POSTER_BYTES, now);
+      return false;
     })();
+    if (registeredPoster) return sendJson(ctx.res, 200, { id, remote_url: remoteUrl, poster_url: posterUrl });
     const answer: Record<string, string> = { id, upload_url: `${origin}/v1/uploads/${fileSecret}`, remote_url: remoteUrl };
     if (posterSecret !== null && posterUrl !== null) {
       answer.poster_upload_url = `${origin}/v1/uploads/${posterSecret}`;
@@ -551,9 +591,20 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
     const partial = join(partialDir, randomBytes(16).toString('hex'));
     const received = await receiveInto(ctx.req, partial, slot.max_bytes);
     if (!received.ok) throw new HttpError(413, 'too_large', `at most ${slot.max_bytes} bytes may be sent here`);
+    // Another address of the same media may have completed meanwhile: the first upload stays.
+    const stored = db.transaction(() => {
+      const done =
+        slot.part === 'file'
+          ? storeFile.run(received.size, slot.content_type, new Date().toISOString(), slot.media_id).changes === 1
+          : storePoster.run(received.size, slot.media_id).changes === 1;
+      if (done) dropPartSlots.run(slot.media_id, slot.part);
+      return done;
+    })();
+    if (!stored) {
+      rmSync(partial, { force: true });
+      throw new HttpError(409, 'conflict', 'this media was uploaded already; its bytes cannot change');
+    }
     renameSync(partial, fileOf(slot.media_id, slot.part));
-    if (slot.part === 'file') storeFile.run(received.size, slot.content_type, new Date().toISOString(), slot.media_id);
-    else storePoster.run(received.size, slot.media_id);
     sendJson(ctx.res, 200, {});
   });
 
@@ -561,7 +612,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
     const id = requireUlid(ctx.params.id);
     const media = mediaById.get(id) as MediaRow | undefined;
     const size = media === undefined ? null : part === 'file' ? media.stored_size : media.poster_size;
-    if (media === undefined || size === null) throw new HttpError(404, 'not_found', 'no such media');
+    if (media === undefined || size === null || !visibleTo(media, optionalUser(ctx, db, config))) throw new HttpError(404, 'not_found', 'no such media');
     serveFile(ctx.req, ctx.res, fileOf(id, part), part === 'file' ? (media.stored_type ?? media.content_type) : 'image/jpeg');
   };
   for (const method of ['GET', 'HEAD']) {

@@ -1,9 +1,9 @@
 import type { Ctx, Router } from '../http.ts';
 import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
-import type { ServerConfig } from '../config.ts';
+import { publicOriginOf, type ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
-import type { MediaRow, SessionRow } from './publishing.ts';
+import { mediaFilePath, mediaVisibility, posterFilePath, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
 
 export const socialSchema = `
   CREATE TABLE likes (
@@ -143,7 +143,7 @@ function commentBody(body: Record<string, unknown>): string {
   const text = value.trim();
   if (text === '') throw invalid('a comment must not be empty');
   if ([...text].length > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
-  return text;
+  return requireWellFormed(text, 'body');
 }
 
 export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig): void {
@@ -211,6 +211,10 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     return out;
   };
 
+  // Addresses under the server's current origin, so media published before a restart on another address still load.
+  const fileUrl = (media: MediaRow) => publicOriginOf(config) + mediaFilePath(media.id);
+  const posterUrl = (media: MediaRow) => (media.poster_url === null ? null : publicOriginOf(config) + posterFilePath(media.id));
+
   /** What the media of a capture shows: its kind, picture and playable address. */
   const mediaSummary = (captureId: string) => {
     const media = mediaOfCapture.all(captureId) as MediaRow[];
@@ -218,8 +222,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const ids = media.map((m) => m.id);
     if (first === undefined) return { ids, kind: '', thumbRef: null, remoteUrl: null, durationS: null };
     const uploaded = first.stored_size !== null;
-    const thumbRef = first.kind === 'video' ? (first.poster_size !== null ? first.poster_url : null) : uploaded ? first.remote_url : null;
-    return { ids, kind: first.kind, thumbRef, remoteUrl: uploaded ? first.remote_url : null, durationS: first.duration_s };
+    const thumbRef = first.kind === 'video' ? (first.poster_size !== null ? posterUrl(first) : null) : uploaded ? fileUrl(first) : null;
+    return { ids, kind: first.kind, thumbRef, remoteUrl: uploaded ? fileUrl(first) : null, durationS: first.duration_s };
   };
 
   const putIfSet = (out: Record<string, unknown>, key: string, value: unknown) => {
@@ -294,16 +298,18 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     return row;
   };
 
-  const hikeRow = (id: string): SessionRow => {
+  /** A hike still being recorded is its owner's alone. */
+  const visibleHikeRow = (id: string, caller: string): SessionRow => {
     const row = sessionById.get(id) as SessionRow | undefined;
-    if (row === undefined) throw notFound('hike');
+    if (row === undefined || (row.status !== 'finalized' && row.user_id !== caller)) throw notFound('hike');
     return row;
   };
 
   const requireItem = (kind: ItemKind, id: string, caller: string) => {
     if (kind === 'capture') visibleCaptureRow(id, caller);
-    else hikeRow(id);
+    else visibleHikeRow(id, caller);
   };
+  const mediaVisibleTo = mediaVisibility(db);
 
   const likeAnswer = (kind: ItemKind, id: string, caller: string) => ({
     like_count: likeCount.get(kind, id) as number,
@@ -412,7 +418,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
 
   router.on('GET', '/v1/hike-sessions/:id/captures', (ctx) => {
     const me = caller(ctx);
-    const hike = hikeRow(requireUlid(ctx.params.id));
+    const hike = visibleHikeRow(requireUlid(ctx.params.id), me);
     const items = (capturesOfSession.all(hike.id, me) as SocialCaptureRow[]).map((row) => {
       const media = mediaSummary(row.id);
       const out: Record<string, unknown> = { id: row.id, user_id: row.user_id, device_time: row.device_time, lat: row.lat, lng: row.lng, media_kind: media.kind };
@@ -427,13 +433,14 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   router.on('GET', '/v1/media/:id', (ctx) => {
     const me = caller(ctx);
     const media = mediaById.get(requireUlid(ctx.params.id)) as MediaRow | undefined;
-    if (media === undefined || media.stored_size === null) throw notFound('media');
+    if (media === undefined || media.stored_size === null || !mediaVisibleTo(media, me)) throw notFound('media');
     if (media.owner_id !== me) {
+      // The look-up lists only what others may see: media of a public post.
       const capture = media.capture_id === null ? undefined : (captureById.get(media.capture_id) as SocialCaptureRow | undefined);
-      if (capture === undefined || capture.deleted_at !== null || capture.visibility !== 'public') throw notFound('media');
+      if (capture === undefined || capture.visibility !== 'public') throw notFound('media');
     }
-    const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: media.remote_url };
-    if (media.poster_size !== null) putIfSet(out, 'poster_url', media.poster_url);
+    const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: fileUrl(media) };
+    if (media.poster_size !== null) putIfSet(out, 'poster_url', posterUrl(media));
     putIfSet(out, 'duration_s', media.duration_s);
     sendJson(ctx.res, 200, out);
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +9,8 @@ import { appConfigForOrigin } from '../config/app_config.ts';
 import { RingBufferLogger } from '../observability/logger.ts';
 import type { TokenStore } from '../auth/token_store.ts';
 import { newUlid } from '../ids/ulid.ts';
-import { ApiClient, NetworkError, type HttpFetch } from './api_client.ts';
+import { ApiClient, NetworkError, REQUEST_TIMEOUT_MS, type HttpFetch } from './api_client.ts';
+import type { HttpUpload } from '../../platform/http/http_upload.ts';
 import { ApiException } from './api_response.ts';
 import { BodyDecodingError } from './body_decoding.ts';
 import { double, int, jsonMap, jsonText } from '../json/json_writer.ts';
@@ -93,6 +94,9 @@ class Tokens implements TokenStore {
   }
   async write(token: string) {
     this.token = token;
+  }
+  async clear() {
+    this.token = null;
   }
 }
 
@@ -289,6 +293,120 @@ describe('network failures', () => {
       'error HTTP GET /ok failed (network) error=NetworkError: the HTTP client is closed',
       'error upload PUT failed → 127.0.0.1 error=NetworkError: the HTTP client is closed',
     ]);
+  });
+});
+
+describe('time-outs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Never answers; only its abort ends it. */
+  const silent: HttpFetch = (_url, init) =>
+    new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)));
+
+  test('a request without an answer fails as a network failure after 20 s, and is aborted', async () => {
+    const signals: AbortSignal[] = [];
+    const api = new ApiClient(appConfigForOrigin('http://api.test'), new Tokens('t'), (url, init) => {
+      signals.push(init.signal!);
+      return silent(url, init);
+    }, logger);
+    let outcome: unknown = 'pending';
+    api.get('feed').then(
+      () => (outcome = 'answered'),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(NetworkError);
+    expect(String(outcome)).toBe('NetworkError: no answer within 20 s');
+    expect(signals[0]!.aborted).toBe(true);
+    expect(lines()[0]).toBe('error HTTP GET /feed failed (network) error=NetworkError: no answer within 20 s');
+  });
+
+  test('a body that keeps coming is waited for; one that stops fails 20 s after its last part', async () => {
+    // Parts every 15 s: three, then the end; or two, then nothing.
+    const trickling =
+      (parts: number, ends: boolean): HttpFetch =>
+      async (_url, init) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              init.signal?.addEventListener('abort', () => c.error(init.signal!.reason));
+              for (let i = 1; i <= parts; i++) setTimeout(() => c.enqueue(new TextEncoder().encode(i === 1 ? '{"a":' : i === parts ? '1}' : ' ')), i * 15_000);
+              if (ends) setTimeout(() => c.close(), parts * 15_000 + 1);
+            },
+          }),
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        );
+    const make = (f: HttpFetch) => new ApiClient(appConfigForOrigin('http://api.test'), new Tokens(null), f, logger);
+    const slow = make(trickling(3, true)).get('feed');
+    await vi.advanceTimersByTimeAsync(45_001);
+    expect((await slow).json).toEqual({ a: 1 });
+
+    let failure: unknown = 'pending';
+    make(trickling(2, false)).get('feed').catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(30_000 + REQUEST_TIMEOUT_MS - 1);
+    expect(failure).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(failure)).toBe('NetworkError: no answer within 20 s');
+  });
+
+  test('an upload counts from its last progress: one that keeps progressing finishes, one that stalls fails', async () => {
+    // Progress every 15 s for a minute, then the answer; then an upload whose progress stops after 30 s.
+    const progressing: HttpUpload = (_url, { onProgress }) =>
+      new Promise((resolve) => {
+        let ticks = 0;
+        const timer = setInterval(() => {
+          ticks++;
+          onProgress();
+          if (ticks === 4) {
+            clearInterval(timer);
+            setTimeout(() => resolve(200), 15_000);
+          }
+        }, 15_000);
+      });
+    const stalling: HttpUpload = (_url, { onProgress, signal }) =>
+      new Promise((_, reject) => {
+        setTimeout(onProgress, 15_000);
+        setTimeout(onProgress, 30_000);
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const make = (upload: HttpUpload) => new ApiClient(appConfigForOrigin('http://api.test'), new Tokens(null), silent, logger, { upload });
+
+    let status: unknown = 'pending';
+    void make(progressing).putBytesToUrl('https://up.test/a', new Uint8Array([1]), 'image/jpeg').then((s) => (status = s));
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(status).toBe(200);
+
+    let failure: unknown = 'pending';
+    make(stalling).putBytesToUrl('https://up.test/b', new Uint8Array([1]), 'image/jpeg').catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(30_000 + REQUEST_TIMEOUT_MS - 1);
+    expect(failure).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(lines().filter((l) => l.startsWith('error'))).toEqual(['error upload PUT failed → up.test error=NetworkError: no answer within 20 s']);
+  });
+});
+
+describe('a refused token', () => {
+  test('a 401 on a call made with the stored token is reported with that token; unauthenticated calls and other statuses are not', async () => {
+    const answers: Record<string, number> = { '/v1/users/me': 401, '/v1/auth/verify-otp': 401, '/v1/feed': 500 };
+    const scriptedFetch: HttpFetch = async (url) => new Response('{}', { status: answers[new URL(url).pathname] ?? 200 });
+    const refused: string[] = [];
+    const signedIn = new ApiClient(appConfigForOrigin('http://api.test'), new Tokens('tok-1'), scriptedFetch, logger);
+    signedIn.onTokenRefused((t) => refused.push(t));
+    await signedIn.get('users/me');
+    await signedIn.post('auth/verify-otp', { authed: false, body: {} });
+    await signedIn.get('feed');
+    const none = new ApiClient(appConfigForOrigin('http://api.test'), new Tokens(null), scriptedFetch, logger);
+    none.onTokenRefused((t) => refused.push(t));
+    await none.get('users/me');
+    expect(refused).toEqual(['tok-1']);
   });
 });
 

@@ -3,6 +3,7 @@ import type { TokenStore } from '../auth/token_store.ts';
 import type { RingBufferLogger } from '../observability/logger.ts';
 import { errorText } from '../observability/error_text.ts';
 import { JsonText } from '../json/json_writer.ts';
+import type { HttpUpload } from '../../platform/http/http_upload.ts';
 import { ApiResponse, type JsonObject } from './api_response.ts';
 
 /** The HTTP client: `fetch` or anything with its shape. */
@@ -29,6 +30,70 @@ NetworkError.prototype.name = 'NetworkError';
 
 export type UploadBody = Uint8Array<ArrayBuffer> | Blob;
 
+/** How long a request may wait for its answer, and an upload may go without progress. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export interface ApiClientOptions {
+  timeoutMs?: number;
+  /** The raw upload; by default a PUT through the HTTP client, which cannot report progress. */
+  upload?: HttpUpload;
+}
+
+function fetchUpload(httpFetch: HttpFetch): HttpUpload {
+  return async (url, { headers, body, signal }) => {
+    const res = await httpFetch(url, { method: 'PUT', headers, body, signal });
+    await res.arrayBuffer();
+    return res.status;
+  };
+}
+
+/** The whole body; `touch` is called as each part of it arrives. */
+async function readBody(res: Response, touch: () => void): Promise<Uint8Array> {
+  if (res.body === null) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    touch();
+    parts.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/**
+ * Runs `work` until it settles or `timeoutMs` passes without a call to its `touch`; then aborts it and
+ * fails with a network failure. A `work` that ignores the abort is left to finish unheard.
+ */
+function withDeadline<T>(timeoutMs: number, work: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expire: (error: NetworkError) => void = () => {};
+  const expired = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new NetworkError(`no answer within ${timeoutMs / 1000} s`);
+      expire(error);
+      abort.abort(error);
+    }, timeoutMs);
+  };
+  touch();
+  const running = work(abort.signal, touch);
+  running.catch(() => {});
+  return Promise.race([running, expired]).finally(() => clearTimeout(timer));
+}
+
 /** A request body: an object for `JSON.stringify`, or JSON text already written (typed numbers). */
 export type RequestBody = JsonObject | JsonText;
 
@@ -38,13 +103,26 @@ export class ApiClient {
   private readonly _tokenStore: TokenStore;
   private readonly _fetch: HttpFetch;
   private readonly _logger: RingBufferLogger;
+  private readonly _timeoutMs: number;
+  private readonly _upload: HttpUpload;
+  private readonly _refusedListeners = new Set<(token: string) => void>();
   private _closed = false;
 
-  constructor(config: AppConfig, tokenStore: TokenStore, httpClient: HttpFetch, logger: RingBufferLogger) {
+  constructor(config: AppConfig, tokenStore: TokenStore, httpClient: HttpFetch, logger: RingBufferLogger, options: ApiClientOptions = {}) {
     this._config = config;
     this._tokenStore = tokenStore;
     this._fetch = httpClient;
     this._logger = logger;
+    this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._upload = options.upload ?? fetchUpload(httpClient);
+  }
+
+  /** Called with the token of every authenticated call that the server answered 401; returns the unsubscribe. */
+  onTokenRefused(listener: (token: string) => void): () => void {
+    this._refusedListeners.add(listener);
+    return () => {
+      this._refusedListeners.delete(listener);
+    };
   }
 
   get(path: string, { authed = true }: { authed?: boolean } = {}): Promise<ApiResponse> {
@@ -69,9 +147,10 @@ export class ApiClient {
     let status: number;
     try {
       this._ensureOpen();
-      const res = await this._fetch(target.href, { method: 'PUT', headers: { 'Content-Type': mediaType }, body: bytes });
-      await res.arrayBuffer();
-      status = res.status;
+      const headers = { 'Content-Type': mediaType };
+      status = await withDeadline(this._timeoutMs, (signal, touch) =>
+        this._upload(target.href, { headers, body: bytes, signal, onProgress: touch }),
+      );
     } catch (cause) {
       const error = NetworkError.from(cause);
       this._logger.error(`upload PUT failed → ${target.hostname}`, error, error.stack);
@@ -90,14 +169,10 @@ export class ApiClient {
     if (this._closed) throw new NetworkError('the HTTP client is closed');
   }
 
-  private async _authHeaders(): Promise<Record<string, string>> {
-    const token = await this._tokenStore.read();
-    return token ? { Authorization: `Bearer ${token}` } : {};
-  }
-
   private async _request(method: string, path: string, authed: boolean, body?: RequestBody): Promise<ApiResponse> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (authed) Object.assign(headers, await this._authHeaders());
+    const token = authed ? await this._tokenStore.read() : null;
+    if (token) headers.Authorization = `Bearer ${token}`;
     const url = new URL(`${this._config.apiBaseUrl}/v1/${path}`);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = body instanceof JsonText ? body.text : JSON.stringify(body);
@@ -106,10 +181,11 @@ export class ApiClient {
     let bytes: Uint8Array;
     try {
       this._ensureOpen();
-      const res = await this._fetch(url.href, init);
-      status = res.status;
-      contentType = res.headers.get('content-type');
-      bytes = new Uint8Array(await res.arrayBuffer());
+      ({ status, contentType, bytes } = await withDeadline(this._timeoutMs, async (signal, touch) => {
+        const res = await this._fetch(url.href, { ...init, signal });
+        touch();
+        return { status: res.status, contentType: res.headers.get('content-type'), bytes: await readBody(res, touch) };
+      }));
     } catch (cause) {
       const error = NetworkError.from(cause);
       this._logger.error(`HTTP ${method} /${path} failed (network)`, error, error.stack);
@@ -118,6 +194,9 @@ export class ApiClient {
     const response = ApiResponse.fromBytes(status, contentType, bytes);
     if (!response.isOk) {
       this._logger.warning(`HTTP ${status} ${method} /${path}${response.code === null ? '' : ` code=${response.code}`}`);
+    }
+    if (status === 401 && token) {
+      for (const listener of [...this._refusedListeners]) listener(token);
     }
     return response;
   }

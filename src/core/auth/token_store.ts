@@ -1,9 +1,10 @@
 import type { SecureStorage } from '../../platform/secure_storage/secure_storage.ts';
 
-/** The server's sign-in token. There is no delete: a newer token replaces the stored one. */
+/** The server's sign-in token. A newer token replaces the stored one; a token the server refuses is cleared. */
 export interface TokenStore {
   read(): Promise<string | null>;
   write(token: string): Promise<void>;
+  clear(): Promise<void>;
 }
 
 export const TOKEN_KEY = 'morvane.jwt';
@@ -21,5 +22,9 @@ export class SecureTokenStore implements TokenStore {
 
   write(token: string): Promise<void> {
     return this._storage.write(TOKEN_KEY, token);
+  }
+
+  clear(): Promise<void> {
+    return this._storage.delete(TOKEN_KEY);
   }
 }

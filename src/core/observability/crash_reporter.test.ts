@@ -19,7 +19,7 @@ const recordingFetch: HttpFetch = (url, init) => {
   sentBodies.push(String(init.body));
   return fetch(url, init);
 };
-const noToken = { read: async () => 'a-token', write: async () => {} };
+const noToken = { read: async () => 'a-token', write: async () => {}, clear: async () => {} };
 
 function reporter(origin: string): DiagnosticCrashReporter {
   return new DiagnosticCrashReporter(new ApiClient(appConfigForOrigin(origin), noToken, recordingFetch, logger), logger);

@@ -130,6 +130,12 @@ export class CaptureRepository {
     return row === undefined ? null : this._toCapture($CapturesTable.mapRow(row));
   }
 
+  /** Whether the server took the capture at least once: it answered with its time. */
+  async wasEverPublished(captureId: string): Promise<boolean> {
+    const row = await this._k.selectFrom('captures').select('server_time').where('id', '=', captureId).executeTakeFirst();
+    return row !== undefined && row.server_time !== null;
+  }
+
   async mediaForCapture(captureId: string): Promise<MediaAsset[]> {
     const rows = await this._k.selectFrom('media_assets').selectAll().where('capture_id', '=', captureId).orderBy('created_at').orderBy('id').execute();
     return rows.map((row) => this._toMedia($MediaAssetsTable.mapRow(row)));

@@ -36,8 +36,17 @@ import type { LiveTerrainFrame } from './live_map_model.ts';
 import { LiveMapScreen, type LiveTerrain, type LiveTerrainViewProps } from './live_map_screen.tsx';
 import { LiveSummaryScreen } from './live_summary_screen.tsx';
 import { PostHikeSummaryScreen, type PostHikeSummaryScreenProps } from './post_hike_summary_screen.tsx';
+import { SharePlusService } from '../../core/share/share_service.ts';
+import { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
+import { RecordingShareSheet } from '../../platform/share/fake_share.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { shareHikeCard } from '../recap/open_recap_player.tsx';
 
 const maps = vi.hoisted(() => ({ mounts: 0 }));
+const cards = vi.hoisted(() => ({ build: vi.fn<(date: Date, input: object) => Promise<Uint8Array>>() }));
+
+// The card is drawn on an offscreen canvas, which the DOM here lacks; the summary's handling of it is what is tested.
+vi.mock('../recap/share_card.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), buildShareCardImage: cards.build }));
 
 // The map library needs WebGL; the stub shows what the screens hand to the map.
 vi.mock('../mapping/trail_map.tsx', () => ({
@@ -362,5 +371,42 @@ describe('post-hike summary', () => {
     fireEvent.click(screen.getByRole('button', { name: '3D view' }));
     expect(onOpen3dView).toHaveBeenCalledTimes(1);
     expect(onOpen3dView.mock.calls[0]![0]).toMatchObject({ grid: dem, bundle, title: 'Monday hike · 4 Mar' });
+  });
+
+  test('Share: two quick presses build one card and share it once; a failed build or share says so and frees the button', async () => {
+    const session = await recorded(Array.from({ length: 5 }, (_, i) => fixAt(40 * i, 20 * i, 5, { lat: -6.776, lng: 107.01 })));
+    const sheet = new RecordingShareSheet();
+    const messenger = new SnackBarMessenger();
+    const shareService = new SharePlusService(new NodeFiles(folder), sheet);
+    open({ session, onShare: (s) => shareHikeCard(shareService, s, messenger, () => true) });
+    const share = screen.getByRole('button', { name: 'Share' });
+
+    const card = deferred<Uint8Array>();
+    cards.build.mockReturnValueOnce(card.promise);
+    fireEvent.click(share);
+    fireEvent.click(share);
+    expect(cards.build).toHaveBeenCalledTimes(1);
+    expect(cards.build).toHaveBeenCalledWith(session.startedAt, expect.objectContaining({ stats: { distanceM: session.distanceM, movingTimeS: session.movingTimeS, elevGainM: session.elevGainM } }));
+    expect(share.hasAttribute('disabled')).toBe(true);
+    expect(within(share).getByRole('progressbar')).toBeTruthy();
+    await act(async () => card.resolve(new Uint8Array([137, 80, 78, 71])));
+    await waitFor(() => expect(share.hasAttribute('disabled')).toBe(false));
+    expect(sheet.shares.map((x) => [x.files.map((f) => f.name), x.text])).toEqual([[[`olvena-${session.id}.png`], 'Check out my hike on Olvena!']]);
+    expect(messenger.current).toBeNull();
+
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failBuild = () => void cards.build.mockRejectedValueOnce(new Error('no canvas'));
+    const failShare = () => {
+      cards.build.mockResolvedValueOnce(new Uint8Array([1]));
+      sheet.failWith = new Error('share sheet gone');
+    };
+    for (const fail of [failBuild, failShare]) {
+      fail();
+      fireEvent.click(share);
+      await waitFor(() => expect(messenger.current).toMatchObject({ text: 'Could not build the share card.', durationMs: 4000 }));
+      await waitFor(() => expect(share.hasAttribute('disabled')).toBe(false));
+      messenger.dismiss(messenger.current!.id);
+    }
+    expect(sheet.shares).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PaceCalculator, haversineM, hikeDisplayName } from './pace_calculator.ts';
+import { PaceCalculator, haversineM, hikeDateLine, hikeDisplayName } from './pace_calculator.ts';
 
 const M = 1 / 111_194.93; // degrees of latitude (and of longitude on the equator) per metre
 const at = (s: number) => new Date(Date.UTC(2024, 0, 1) + s * 1000);
@@ -82,7 +82,7 @@ describe('hikeDisplayName', () => {
     expect(hikeDisplayName(time)).toBe(name);
   });
 
-  test('read in UTC on request', () => {
-    expect(hikeDisplayName(new Date('2024-03-04T23:30:00Z'), 'utc')).toBe('Monday hike · 4 Mar');
+  test('the full date line', () => {
+    expect([new Date(2024, 2, 4, 0, 5), new Date(2025, 11, 31, 23, 55)].map(hikeDateLine)).toEqual(['4 March 2024', '31 December 2025']);
   });
 });

@@ -124,12 +124,16 @@ export type PaceCalculator = typeof PaceCalculator;
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 
-/** The default title of a hike, e.g. "Monday hike · 4 Mar", read in the device's time zone (or UTC). */
-export function hikeDisplayName(time: Date, zone: 'local' | 'utc' = 'local'): string {
-  const utc = zone === 'utc';
-  const weekday = WEEKDAYS[utc ? time.getUTCDay() : time.getDay()]!;
-  const day = utc ? time.getUTCDate() : time.getDate();
-  const month = MONTHS[utc ? time.getUTCMonth() : time.getMonth()]!;
-  return `${weekday} hike · ${day} ${month}`;
+// Every hike title and date is read in the device's time zone, so that no two screens name different days.
+
+/** The default title of a hike, e.g. "Monday hike · 4 Mar". */
+export function hikeDisplayName(time: Date): string {
+  return `${WEEKDAYS[time.getDay()]!} hike · ${time.getDate()} ${MONTHS[time.getMonth()]!}`;
+}
+
+/** The full date of a hike, e.g. "4 March 2024". */
+export function hikeDateLine(time: Date): string {
+  return `${time.getDate()} ${MONTH_NAMES[time.getMonth()]!} ${time.getFullYear()}`;
 }

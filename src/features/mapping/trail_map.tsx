@@ -199,6 +199,15 @@ export function TrailMap(props: TrailMapProps) {
         setInteractive(map, p.interactive);
         // Failed tiles stay blank.
         map.on('error', () => {});
+        // The compact attribution opens once on its own; it starts folded to its button instead, as a map app's does.
+        const foldAttribution = () => {
+          const attribution = container.querySelector('.maplibregl-ctrl-attrib.maplibregl-compact-show');
+          if (!attribution) return;
+          attribution.classList.remove('maplibregl-compact-show');
+          attribution.setAttribute('open', '');
+          map.off('data', foldAttribution);
+        };
+        map.on('data', foldAttribution);
         // Lets tests and screenshots wait until everything asked for is drawn.
         map.on('idle', () => (container.dataset['mapIdle'] = 'true'));
         map.on('dataloading', () => (container.dataset['mapIdle'] = 'false'));

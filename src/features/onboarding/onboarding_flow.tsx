@@ -15,10 +15,12 @@ export interface OnboardingFlowProps {
   usersService: PhoneVerifyUsers;
   phoneVerify?: PhoneVerifier;
   requestPermissions?: PermissionRequests;
+  /** A line on the splash, such as why signing in is asked for again. */
+  notice?: string | null;
 }
 
 /** Splash, then the permission priming, then phone verification; or splash straight to verification. There is no way back. */
-export function OnboardingFlow({ onVerified, usersService, phoneVerify, requestPermissions = defaultPermissionRequests }: OnboardingFlowProps) {
+export function OnboardingFlow({ onVerified, usersService, phoneVerify, requestPermissions = defaultPermissionRequests, notice = null }: OnboardingFlowProps) {
   const [step, setStep] = useState<_Step>('splash');
   const verified = useRef(false);
   const verifiedOnce = (user: User) => {
@@ -31,7 +33,7 @@ export function OnboardingFlow({ onVerified, usersService, phoneVerify, requestP
     <div className={styles.flow} data-step={step}>
       {step === 'splash' && (
         <ThemeScope theme={socialTheme} className={styles.fill}>
-          <SplashScreen onGetStarted={() => setStep('priming')} onSignIn={() => setStep('verify')} />
+          <SplashScreen onGetStarted={() => setStep('priming')} onSignIn={() => setStep('verify')} notice={notice} />
         </ThemeScope>
       )}
       {step === 'priming' && (

@@ -57,9 +57,11 @@ export interface SplashScreenProps {
   onSignIn?: () => void;
   /** Given only after a failed boot: shows "Retry". */
   onRetry?: () => void;
+  /** One line above the buttons, or none. */
+  notice?: string | null;
 }
 
-export function SplashScreen({ onGetStarted, onSignIn, onRetry }: SplashScreenProps) {
+export function SplashScreen({ onGetStarted, onSignIn, onRetry, notice = null }: SplashScreenProps) {
   const headline = socialTheme.textTheme.headlineMedium;
   return (
     <div
@@ -87,6 +89,11 @@ export function SplashScreen({ onGetStarted, onSignIn, onRetry }: SplashScreenPr
           </button>
         )}
         <div className={styles.flex} />
+        {notice !== null && (
+          <p className={styles.notice} role="status">
+            {notice}
+          </p>
+        )}
         <div className={styles.actions}>
           <button
             type="button"

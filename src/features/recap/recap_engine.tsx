@@ -84,7 +84,6 @@ export function renderRecap(
   );
 }
 
-/** `renderRecap` as an element. */
 /** What a recap of this route takes from the offline area: its tiles and relief when it covers the route, its elevation model when that also serves the route. */
 export function recapAreaFor(
   bundle: OfflineAreaBundle | null,
@@ -98,6 +97,7 @@ export function recapAreaFor(
   };
 }
 
+/** `renderRecap` as an element. */
 export function RecapView(props: {
   plan: RecapPlan;
   technique: Technique;

@@ -4,6 +4,7 @@ import { point, type Point } from '../mapping/map_types.ts';
 import { effectiveDurationSecs, frameAt, NO_SCENE_ENV, primProgress, RecapFrameModel, type RecapFrameEnv } from './recap_frame.ts';
 import { deriveRecapPlan, type RecapCaptureInput, type RecapPlan } from './recap_plan.ts';
 import { RecapEasing, Technique } from './technique.ts';
+import { inTimeZone } from '../../testing/time_zone.ts';
 
 const technique = (timeline: JsonObject[], over: JsonObject = {}) =>
   Technique.fromJson({ id: 't', name: 'T', renderer: 'client', track: 'moment-of-peace', durationSecs: 20, timeline, ...over });
@@ -133,8 +134,12 @@ describe('what shows at each moment of a recap with every primitive', () => {
     else expect(title!.opacity).toBeCloseTo(opacity, 9);
   });
 
-  test('the title and date line read the time’s UTC fields', () => {
-    expect(f(0.1).title).toMatchObject({ title: 'Monday hike · 4 Mar', dateLine: '4 March 2024' });
+  test('the title and date line read the device’s time zone', () => {
+    const card = (zone: string, time: Date) => inTimeZone(zone, () => new RecapFrameModel(p, EVERYTHING, time).frameAt(0.1, NO_SCENE_ENV).title);
+    expect(card('UTC', date)).toMatchObject({ title: 'Monday hike · 4 Mar', dateLine: '4 March 2024' });
+    expect(card('Pacific/Kiritimati', date)).toMatchObject({ title: 'Tuesday hike · 5 Mar', dateLine: '5 March 2024' });
+    // Saturday 9 March, 02:00 in Jakarta.
+    expect(card('Asia/Jakarta', new Date('2024-03-08T19:00:00Z'))).toMatchObject({ title: 'Saturday hike · 9 Mar', dateLine: '9 March 2024' });
     expect(new RecapFrameModel(p, EVERYTHING, null).frameAt(0.1, NO_SCENE_ENV).title).toMatchObject({ title: 'Trail recap', dateLine: null });
   });
 

@@ -1,6 +1,6 @@
 // The recap as a function of its clock value: everything each layer shows at t, with no view involved.
 import type { MapMarker, MapRoute, Point, TrailMapLiveFrame } from '../mapping/map_types.ts';
-import { hikeDisplayName } from '../hikes/pace_calculator.ts';
+import { hikeDateLine, hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { recapStatLabel, type RecapCapture, type RecapPlan } from './recap_plan.ts';
 import { ease, RecapEasing, RecapPrimitive, type Technique, type TechniqueOp } from './technique.ts';
 
@@ -131,15 +131,8 @@ export function transitionEnvelope(op: TechniqueOp | null, t: number): number {
   return Math.abs((2 * (t - op.from)) / (op.to - op.from) - 1);
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
-/** "4 March 2024", from the time's UTC fields. */
-export function recapDateLine(date: Date): string {
-  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
-}
-
 export function recapTitle(date: Date | null): string {
-  return date === null ? 'Trail recap' : hikeDisplayName(date, 'utc');
+  return date === null ? 'Trail recap' : hikeDisplayName(date);
 }
 
 const END_CARD_STATS = ['distance', 'movingTime', 'elevGain'] as const;
@@ -169,7 +162,7 @@ export class RecapFrameModel {
     for (const primitive of Object.values(RecapPrimitive)) ops[primitive] = findOp(technique, primitive);
     this._ops = ops;
     this._title = recapTitle(date);
-    this._dateLine = date === null ? null : recapDateLine(date);
+    this._dateLine = date === null ? null : hikeDateLine(date);
     const stats = ops[RecapPrimitive.statsOverlay];
     const show = stats?.params['show'];
     // Server data: a "show" that is not a list gives no pills, an element that is not a text an empty slot.

@@ -143,7 +143,15 @@ export function EndCardLayer({ frame, onReplay, onShare }: { frame: EndCardFrame
 
 function EndCardButton({ icon: Icon, label, onPress }: { icon: IconComponent; label: string; onPress: () => void }) {
   return (
-    <button type="button" className={styles.endButton} onClick={onPress}>
+    <button
+      type="button"
+      className={styles.endButton}
+      onClick={(e) => {
+        // A button acts only as itself: the card or page around the recap never sees its tap.
+        e.stopPropagation();
+        onPress();
+      }}
+    >
       <Icon size={18} color={AMBER} />
       {label}
     </button>

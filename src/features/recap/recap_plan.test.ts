@@ -3,11 +3,12 @@ import { ApiResponse } from '../../core/api/api_response.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { MediaKind } from '../captures/capture_model.ts';
 import { point, type Point } from '../mapping/map_types.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import {
   deriveRecapPlan,
   formatRecapDuration,
   launchSpecFromHikeSession,
+  launchSpecOfStoredHike,
   loadRecapCaptures,
   localRecapCaptureInputs,
   persistRecapTechniqueById,
@@ -183,6 +184,15 @@ describe('storing the chosen style', () => {
     const session = (await store.hikes.session(hikeId))!;
     expect(session.recapTechniqueId).toBe('classic');
     expect(session.syncStatus).toBe(SyncStatus.failed);
+  });
+
+  test('the summary’s next recap plays the style chosen since it opened', async () => {
+    const hikeId = await seedHike(store, { userId: 'u1', finish: finished });
+    const opened = (await store.hikes.session(hikeId))!;
+    expect((await launchSpecOfStoredHike(store.hikes, opened)).techniqueId).toBeNull();
+    await persistRecapTechniqueById({ put: vi.fn() }, store.hikes, hikeId, 'trail-pulse');
+    expect(opened.recapTechniqueId).toBeNull();
+    expect(await launchSpecOfStoredHike(store.hikes, opened)).toEqual({ ...launchSpecFromHikeSession(opened), techniqueId: 'trail-pulse' });
   });
 
   test('an unknown hike changes nothing', async () => {

@@ -243,6 +243,11 @@ export function launchSpecFromHikeSession(session: HikeSession): RecapLaunchSpec
   };
 }
 
+/** The launch spec of a finished hike as it is stored now, so that a style chosen in an earlier recap plays next. */
+export async function launchSpecOfStoredHike(hikeRepository: Pick<HikeRepository, 'session'>, session: HikeSession): Promise<RecapLaunchSpec> {
+  return launchSpecFromHikeSession((await hikeRepository.session(session.id)) ?? session);
+}
+
 /**
  * Stores the chosen style on the hike, and on the server when the hike is published there. A failed
  * server write marks the hike "failed", so the next publish sends it again.
@@ -253,9 +258,9 @@ export async function persistRecapTechniqueById(
   hikeId: string,
   techniqueId: string,
 ): Promise<void> {
+  await hikeRepository.setRecapTechnique(hikeId, techniqueId);
   const session = await hikeRepository.session(hikeId);
   if (session === null) return;
-  await hikeRepository.setRecapTechnique(hikeId, techniqueId);
   if (session.syncStatus !== SyncStatus.synced) return;
   try {
     const body = sessionToJson({ ...session, recapTechniqueId: techniqueId });

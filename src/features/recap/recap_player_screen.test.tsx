@@ -44,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   await dispose();
 });
 
@@ -149,6 +150,29 @@ describe('the recap player', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Comments' }));
     expect(await screen.findByText('No comments yet. Say something nice.')).toBeTruthy();
     expect(calls).toContain(`GET hike-sessions/${HIKE}/comments`);
+  });
+
+  test('the comments sheet keeps its field above the on-screen keyboard', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [technique('cinematic', 'server')] }));
+    answers.set(`GET hike-sessions/${HIKE}/comments`, json(200, { items: [], next_cursor: null }));
+    // The keyboard covers the bottom 300 px of the page: the visual viewport ends above it.
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    vi.stubGlobal('visualViewport', viewport);
+    open({ showSocial: true });
+    await screen.findByTestId('recap-server-placeholder');
+    fireEvent.click(screen.getByRole('button', { name: 'Comments' }));
+    const sheet = screen.getByRole('dialog', { name: 'Comments' });
+    expect(sheet.style.paddingBottom).toBe('16px');
+    act(() => {
+      viewport.height = window.innerHeight - 300;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(sheet.style.paddingBottom).toBe('316px');
+    act(() => {
+      viewport.height = window.innerHeight;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(sheet.style.paddingBottom).toBe('16px');
   });
 
   test('two quick taps on Share share one card, named after the hike', async () => {

@@ -2,10 +2,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { appBrandTitle } from '../../core/config/app_config.ts';
 import { GlassChrome } from '../../core/design/glass_chrome.tsx';
+import { useKeyboardInset } from '../../core/design/keyboard_inset.ts';
 import { BackIcon, VolumeOffIcon, VolumeUpIcon, type IconComponent } from '../../core/design/icons.tsx';
 import { ScreenWakelock } from '../../core/media/screen_wakelock.ts';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useObservable } from '../../core/state/use_observable.ts';
+import { useBackLayer } from '../../navigation/back_layers.ts';
 import type { SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, shareServiceProvider } from '../../providers.ts';
 import { CloudOffIcon } from '../hikes/hike_icons.tsx';
@@ -95,6 +97,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
   });
 
   const scheduleHide = useCallback(() => {
+    if (!mounted.current) return;
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
@@ -139,6 +142,17 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     // Once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The style menu opens from the shown controls and keeps them shown; closing it starts the hide timer again.
+  useEffect(() => {
+    if (!menuOpen) return;
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+    return () => scheduleHide();
+  }, [menuOpen, scheduleHide]);
+  useBackLayer(menuOpen, () => setMenuOpen(false));
+  useBackLayer(commentsOpen, () => setCommentsOpen(false));
+  const keyboard = useKeyboardInset();
 
   const route = useMemo(() => routeOf(routePolyline), [routePolyline]);
   const bundle = area.status === 'data' ? area.value : null;
@@ -249,6 +263,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
         {body}
       </div>
       <div className={`${styles.overlay} ${controlsVisible ? '' : styles.hidden}`} data-testid="recap-controls" data-visible={controlsVisible}>
+        {menuOpen && <div className={styles.menuBarrier} data-testid="recap-menu-barrier" onClick={() => setMenuOpen(false)} />}
         <div className={styles.topRow}>
           <RoundButton icon={BackIcon} tooltip="Back" onPress={onBack} />
           {techniques.length > 1 && (
@@ -286,7 +301,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
       </div>
       {commentsOpen && (
         <div className={styles.sheetScrim} onClick={() => setCommentsOpen(false)} data-testid="recap-comments">
-          <div className={styles.sheet} role="dialog" aria-label="Comments" onClick={(e) => e.stopPropagation()}>
+          <div className={styles.sheet} style={{ paddingBottom: 16 + keyboard }} role="dialog" aria-label="Comments" onClick={(e) => e.stopPropagation()}>
             <CommentsSection
               onLoad={(cursor) => services.socialService.hikeComments(hikeId, cursor)}
               onAdd={(text) => services.socialService.addHikeComment(hikeId, text)}

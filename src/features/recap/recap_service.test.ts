@@ -9,7 +9,8 @@ import { appConfigForOrigin } from '../../core/config/app_config.ts';
 import { RingBufferLogger } from '../../core/observability/logger.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { startServer } from '../../../dev/server/app.ts';
-import { RecapService, TECHNIQUES_PATH } from './recap_service.ts';
+import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
+import { KEPT_TECHNIQUES_KEY, RecapService, TECHNIQUES_PATH } from './recap_service.ts';
 
 const technique = (id: string) => ({ id, name: id, renderer: 'client', track: 'moment-of-peace', durationSecs: 10, timeline: [{ prim: 'route.draw' }] });
 const ok = (json: Record<string, unknown>) => new ApiResponse(200, json);
@@ -75,13 +76,54 @@ describe('the catalogue cache', () => {
   });
 });
 
+describe('the catalogue kept on the device', () => {
+  const ids = (list: readonly { id: string }[]) => list.map((t) => t.id);
+
+  test('a run without signal answers the last successful answer of an earlier run, and keeps asking the server', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = new MemorySecureStorage();
+    const earlier = new RecapService(client([ok({ techniques: [technique('a'), { bad: true }, technique('b')] })]), store);
+    expect(ids(await earlier.techniques())).toEqual(['a', 'b']);
+    await vi.waitFor(() => expect(store.values.has(KEPT_TECHNIQUES_KEY)).toBe(true));
+
+    const api = client([new TypeError('Failed to fetch'), new ApiResponse(502, {}), ok({ techniques: [technique('c')] })]);
+    const offline = new RecapService(api, store);
+    expect(ids(await offline.techniques())).toEqual(['a', 'b']);
+    expect(ids(await offline.techniques())).toEqual(['a', 'b']);
+    // Back online: the new answer wins and replaces the kept one.
+    expect(ids(await offline.techniques())).toEqual(['c']);
+    await vi.waitFor(() => expect(JSON.parse(store.values.get(KEPT_TECHNIQUES_KEY)!)).toEqual([technique('c')]));
+    expect(ids(await new RecapService(client([new TypeError('Failed to fetch')]), store).techniques())).toEqual(['c']);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['a device that never had an answer', {}],
+    ['an unreadable kept value', { [KEPT_TECHNIQUES_KEY]: '{not json' }],
+    ['a kept value that is not a list', { [KEPT_TECHNIQUES_KEY]: '{"a":1}' }],
+  ])('%s has no styles offline', async (_, initial) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const service = new RecapService(client([new TypeError('Failed to fetch')]), new MemorySecureStorage(initial));
+    expect(await service.techniques()).toEqual([]);
+  });
+
+  test('an empty successful answer is kept too, and a failing store does not fail the catalogue', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = new MemorySecureStorage({ [KEPT_TECHNIQUES_KEY]: JSON.stringify([technique('old')]) });
+    expect(await new RecapService(client([ok({ techniques: [] })]), store).techniques()).toEqual([]);
+    await vi.waitFor(() => expect(store.values.get(KEPT_TECHNIQUES_KEY)).toBe('[]'));
+    const broken = { read: () => Promise.reject(new Error('locked')), write: () => Promise.reject(new Error('full')) };
+    expect(ids(await new RecapService(client([ok({ techniques: [technique('a')] })]), broken).techniques())).toEqual(['a']);
+    expect(await new RecapService(client([new TypeError('Failed to fetch')]), broken).techniques()).toEqual([]);
+  });
+});
+
 describe('the stand-in server catalogue', () => {
   test('is served without a token and parses into three device styles, one per track, and one server style', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'olvena-recap-'));
     const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, otpCode: '111111', tokenSecret: 's', distDir: null, log: () => {} });
     try {
       const seen: (string | null)[] = [];
-      const tokens: TokenStore = { read: async () => 'a.b.c', write: async () => {} };
+      const tokens: TokenStore = { read: async () => 'a.b.c', write: async () => {}, clear: async () => {} };
       const httpFetch = (url: string, init: RequestInit) => {
         seen.push(new Headers(init.headers).get('Authorization'));
         return fetch(url, init);

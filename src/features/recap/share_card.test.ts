@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { inTimeZone } from '../../testing/time_zone.ts';
 import { projectRouteToCanvas, shareCardLayout, wrapText, type CardOp, type MeasureText } from './share_card.ts';
 
 /** Every character is half its font size wide, plus the letter spacing. */
@@ -68,6 +69,13 @@ describe('the share card layout', () => {
     const y = 150 + 66.7 + 70;
     expect(line.top).toBeCloseTo(y + (700 - 54) / 2, 9);
     expect(texts(shareCardLayout(DATE, { caption: '    ' }, measure)).map((o) => o.text)).toEqual(['Monday hike · 4 Mar', 'olvena', '.']);
+  });
+
+  test('the title names the day in the device’s time zone', () => {
+    // Saturday 9 March, 02:00 in Jakarta; still Friday in UTC.
+    const saturday = new Date('2024-03-08T19:00:00Z');
+    const title = (zone: string) => inTimeZone(zone, () => texts(shareCardLayout(saturday, {}, measure))[0]!.text);
+    expect([title('Asia/Jakarta'), title('UTC')]).toEqual(['Saturday hike · 9 Mar', 'Friday hike · 8 Mar']);
   });
 
   test('statistics win over a caption', () => {

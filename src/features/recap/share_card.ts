@@ -113,7 +113,7 @@ export function shareCardLayout(date: Date, input: ShareCardInput, measure: Meas
   };
 
   let y = 150;
-  y += text(wrapText(hikeDisplayName(date, 'utc'), 920, 2, TITLE, measure), CARD_WIDTH / 2, 150, TITLE.size * 1.15, TITLE, TEXT);
+  y += text(wrapText(hikeDisplayName(date), 920, 2, TITLE, measure), CARD_WIDTH / 2, 150, TITLE.size * 1.15, TITLE, TEXT);
   y += 24;
   ops.push({ op: 'rule', x: 492, y, width: 96, height: 6, radius: 3 });
   y += 6 + 40;

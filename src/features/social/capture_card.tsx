@@ -11,6 +11,7 @@ import { VideoPlayerView } from '../../core/media/video_player_view.tsx';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useObservable } from '../../core/state/use_observable.ts';
 import { activeMediaControllerProvider, interactionStoreProvider, servicesProvider } from '../../providers.ts';
+import type { AppFiles } from '../../platform/files/files.ts';
 import type { CaptureType } from '../captures/capture_model.ts';
 import { safeAddress } from './json_reading.ts';
 import { CaptureInteraction } from './interaction_store.ts';
@@ -153,6 +154,30 @@ function InlineMedia({ item, localThumbPath, localVideoPath }: { item: FeedItem;
   );
 }
 
+/**
+ * The local clip file while the card is active and the file is there; it is looked for again at each
+ * activation, since it may be deleted behind the app's back. `checked` is false while that is not known yet.
+ */
+function useLocalClip(files: AppFiles | null, path: string | null, active: boolean): { path: string | null; checked: boolean } {
+  const [found, setFound] = useState<{ path: string; exists: boolean } | null>(null);
+  useEffect(() => {
+    if (path === null || !active) return;
+    let live = true;
+    const exists = files === null ? Promise.resolve(false) : files.exists(path);
+    exists.then(
+      (there) => live && setFound({ path, exists: there }),
+      () => live && setFound({ path, exists: false }),
+    );
+    return () => {
+      live = false;
+      setFound(null);
+    };
+  }, [files, path, active]);
+  if (path === null) return { path: null, checked: true };
+  const current = found !== null && found.path === path ? found : null;
+  return { path: current?.exists === true ? path : null, checked: current !== null };
+}
+
 /** The address that plays a clip: the local file, an address resolved before, or one asked of the server. */
 function Clip({ item, localThumbPath, localVideoPath }: { item: FeedItem; localThumbPath: string | null; localVideoPath: string | null }) {
   const mediaKey = useId();
@@ -166,8 +191,9 @@ function Clip({ item, localThumbPath, localVideoPath }: { item: FeedItem; localT
   const tried = useRef(false);
   const active = controller.isActive(mediaKey);
   const mediaId = FeedItem.thumbMediaId(item);
-  // A local clip plays as it is; an address resolved by any card is shared.
-  const playableUrl = localVideoPath ?? fetchedUrl ?? (mediaId === null ? null : controller.resolvedUrlFor(mediaId));
+  const local = useLocalClip(platform.files, localVideoPath, active);
+  // A local clip plays as it is; without one, the server's, whose address any card may have resolved.
+  const playableUrl = !local.checked ? null : (local.path ?? fetchedUrl ?? (mediaId === null ? null : controller.resolvedUrlFor(mediaId)));
 
   useEffect(() => {
     const box = boxRef.current;
@@ -184,7 +210,7 @@ function Clip({ item, localThumbPath, localVideoPath }: { item: FeedItem; localT
       tried.current = false;
       return;
     }
-    if (playableUrl !== null || mediaId === null || resolving.current || tried.current) return;
+    if (!local.checked || playableUrl !== null || mediaId === null || resolving.current || tried.current) return;
     tried.current = true;
     let live = true;
     resolving.current = true;
@@ -203,7 +229,7 @@ function Clip({ item, localThumbPath, localVideoPath }: { item: FeedItem; localT
     return () => {
       live = false;
     };
-  }, [active, playableUrl, mediaId, controller, apiClient]);
+  }, [active, local.checked, playableUrl, mediaId, controller, apiClient]);
 
   let content: ReactNode;
   if (active && playableUrl !== null) {
@@ -219,7 +245,7 @@ function Clip({ item, localThumbPath, localVideoPath }: { item: FeedItem; localT
           badge={<VideoBadge />}
           startAt={controller.positionFor(item.id)}
           onPosition={(ms) => controller.savePosition(item.id, ms)}
-          isFile={playableUrl === localVideoPath}
+          isFile={playableUrl === local.path}
           mixWithOthers={false}
           onToggleMute={() => controller.toggleMute()}
         />

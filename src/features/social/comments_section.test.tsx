@@ -83,7 +83,23 @@ describe('comments', () => {
     expect(messenger.current?.text).toBe('Could not post comment.');
     expect(input().value).toBe('again');
     expect(deltas).toEqual([1]);
-    expect(input().maxLength).toBe(COMMENT_MAX_LENGTH);
+  });
+
+  test('the field counts and stops as the server does, in code points: 2,000 emoji fit and the 2,001st is cut whole', async () => {
+    const { loads, adds } = mount();
+    await settle(() => loads[0]!.answer.resolve({ items: [], nextCursor: null }));
+    const emoji = '🏔'.repeat(COMMENT_MAX_LENGTH);
+    type(emoji);
+    expect(screen.getByText(`${COMMENT_MAX_LENGTH}/${COMMENT_MAX_LENGTH}`)).toBeTruthy();
+    expect(input().value).toBe(emoji);
+    type(`${emoji}🏔x`);
+    expect(input().value).toBe(emoji);
+    expect(input().value.isWellFormed()).toBe(true);
+    type('a🏔');
+    expect(screen.getByText(`2/${COMMENT_MAX_LENGTH}`)).toBeTruthy();
+    type(emoji);
+    send();
+    expect(adds.map((a) => a.text)).toEqual([emoji]);
   });
 
   test('"Show more" appends the next page, one load at a time; a failure shows below the list until a success', async () => {

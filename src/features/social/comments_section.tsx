@@ -8,6 +8,12 @@ import feedStyles from './feed_screen.module.css';
 import styles from './social_detail.module.css';
 
 export const COMMENT_MAX_LENGTH = 2000;
+
+/** Characters as the server counts them: code points, so an emoji is one and a pair is never split. */
+export function clipToCommentLength(text: string): string {
+  const points = [...text];
+  return points.length <= COMMENT_MAX_LENGTH ? text : points.slice(0, COMMENT_MAX_LENGTH).join('');
+}
 export const NO_COMMENTS_TEXT = 'No comments yet. Say something nice.';
 export const LOAD_COMMENTS_FAILED_TEXT = 'Could not load comments.';
 export const POST_COMMENT_FAILED_TEXT = 'Could not post comment.';
@@ -161,14 +167,13 @@ export function CommentsSection(props: CommentsSectionProps) {
             <input
               type="text"
               value={text}
-              maxLength={COMMENT_MAX_LENGTH}
               enterKeyHint="send"
               placeholder="Add a comment…"
               aria-label="Add a comment…"
-              onChange={(e) => setText(e.target.value)}
+              onChange={(e) => setText(clipToCommentLength(e.target.value))}
             />
             <span className={styles.counter}>
-              {text.length}/{COMMENT_MAX_LENGTH}
+              {[...text].length}/{COMMENT_MAX_LENGTH}
             </span>
           </label>
           <button type="submit" className={styles.sendButton} disabled={posting} aria-label="Send">

@@ -26,6 +26,16 @@ export function LockIcon(props: IconProps) {
   );
 }
 
+/** An arrow going in at a door: signing in. */
+export function LoginIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path {...line} d="M13.5 4h5a1.5 1.5 0 0 1 1.5 1.5v13a1.5 1.5 0 0 1-1.5 1.5h-5" />
+      <path {...line} d="M4 12h10.5M11 8.5l3.5 3.5-3.5 3.5" />
+    </Svg>
+  );
+}
+
 export function DeleteOutlineIcon(props: IconProps) {
   return (
     <Svg {...props}>

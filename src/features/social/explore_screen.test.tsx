@@ -64,7 +64,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount() {
+function mount(visibility = new FakeViewVisibility(0)) {
   const fetch: HttpFetch = async (url, init) => {
     const u = new URL(url);
     const path = u.pathname.replace(/^\/v1\//, '') + u.search;
@@ -77,7 +77,7 @@ function mount() {
   const nav = new NavigatorController(() => <ExploreScreen />);
   render(
     <ProviderScope overrides={[servicesProvider.overrideWithValue(services)]}>
-      <MediaPlatformProvider value={{ visibility: new FakeViewVisibility(0), lifecycle: new FakeLifecycle(), files: null }}>
+      <MediaPlatformProvider value={{ visibility, lifecycle: new FakeLifecycle(), files: null }}>
         <RootContext.Provider value={{ rootNavigator: new NavigatorController(), messenger: new SnackBarMessenger() }}>
           <TabNavigator controller={nav} />
         </RootContext.Provider>
@@ -134,6 +134,42 @@ describe('explore', () => {
     expect(screen.getByTestId('trail-map').dataset['pins']).toBe('M1/hazard');
   });
 
+  test('pins follow the posts: showing the map, showing the tab again on the map and pulling the list each ask once for the shown box', async () => {
+    const visibility = new FakeViewVisibility(1);
+    mount(visibility);
+    await flush();
+    expect(boxes()).toEqual(['GET explore?bbox=106.7%2C-6.95%2C107.2%2C-6.65']);
+    fireEvent.click(screen.getByRole('tab', { name: 'Map' }));
+    await flush();
+    expect(boxes()).toEqual(['GET explore?bbox=106.7%2C-6.95%2C107.2%2C-6.65', 'GET explore?bbox=106.7%2C-6.95%2C107.2%2C-6.65']);
+    act(() => maps.last!.onViewportChanged!(new MapBbox(106.9, -6.8, 107.0, -6.7)));
+    await wait(400);
+    const panned = 'GET explore?bbox=106.9%2C-6.8%2C107.0%2C-6.7';
+    expect(boxes().slice(2)).toEqual([panned]);
+
+    // The tab hidden and shown again, the map still on.
+    act(() => visibility.setAll(0));
+    await flush();
+    expect(boxes()).toHaveLength(3);
+    act(() => visibility.setAll(1));
+    await flush();
+    expect(boxes().slice(3)).toEqual([panned]);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'List' }));
+    await flush();
+    expect(boxes()).toHaveLength(4);
+    const list = document.querySelector('[data-refreshing]') as HTMLElement;
+    fireEvent.pointerDown(list, { pointerType: 'mouse', button: 0, clientY: 0 });
+    fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: 200 });
+    fireEvent.pointerUp(list, { pointerType: 'mouse', clientY: 200 });
+    await flush();
+    expect(lists()).toHaveLength(2);
+    expect(boxes().slice(4)).toEqual([panned]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Map' }));
+    await flush();
+    expect(boxes().slice(5)).toEqual([panned]);
+  });
+
   test('a refused marker request empties the map and shows the server text over an empty list', async () => {
     reply = (path) =>
       path.includes('bbox=')
@@ -145,11 +181,18 @@ describe('explore', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
-  test('an empty list says so without a retry', async () => {
+  test('an empty list says so without a retry, and a pull there asks again', async () => {
     reply = (path) => (path.includes('bbox=') ? { json: { items: [] } } : { json: { items: [], next_cursor: null } });
     mount();
     await flush();
-    expect(screen.getByText('No posts to explore yet.')).toBeTruthy();
+    const empty = screen.getByText('No posts to explore yet.');
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    reply = (path) => (path.includes('bbox=') ? { json: { items: [] } } : { json: { items: [post('P2')], next_cursor: null } });
+    fireEvent.pointerDown(empty, { pointerType: 'mouse', button: 0, clientY: 10 });
+    fireEvent.pointerMove(empty, { pointerType: 'mouse', clientY: 200 });
+    fireEvent.pointerUp(empty, { pointerType: 'mouse', clientY: 200 });
+    await flush();
+    expect(lists()).toEqual(['GET explore?limit=20', 'GET explore?limit=20']);
+    expect(screen.getByText('caption P2')).toBeTruthy();
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { useProvider } from '../../core/state/provider_scope.tsx';
 import { useObservable } from '../../core/state/use_observable.ts';
 import { useNavigator } from '../../navigation/tab_navigator.tsx';
@@ -13,6 +14,7 @@ import { ExploreController, ExploreSearchDebouncer, INITIAL_MARKER_BOX } from '.
 import { PagedFooter, nearEnd } from './feed_screen.tsx';
 import { PostDetailScreen } from './post_detail_screen.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
+import { useShownAgain } from './use_shown_again.ts';
 import styles from './explore_screen.module.css';
 import feedStyles from './feed_screen.module.css';
 
@@ -31,6 +33,8 @@ export interface MarkerBrowserProps {
   zoom?: number;
   onViewportChanged?: (bbox: MapBbox) => void;
   initialMode?: BrowseMode;
+  /** Each time the map comes into view: switched to, or its tab shown again. */
+  onMapShown?: () => void;
 }
 
 /** A list or a map of the same things, with a two-way switch above. */
@@ -44,9 +48,25 @@ export function MarkerBrowser({
   zoom = 13,
   onViewportChanged,
   initialMode = 'list',
+  onMapShown,
 }: MarkerBrowserProps) {
   const [mode, setMode] = useState<BrowseMode>(initialMode);
   const tileSource = useProvider(socialMapTileSourceProvider);
+  const { visibility } = useMediaPlatform();
+  const mapBox = useRef<HTMLDivElement>(null);
+  const onMapShownRef = useRef(onMapShown);
+  useEffect(() => {
+    onMapShownRef.current = onMapShown;
+  });
+  useEffect(() => {
+    const el = mapBox.current;
+    if (mode !== 'map' || !el) return;
+    let shown = false;
+    return visibility.observe(el, (fraction) => {
+      if (fraction > 0 && !shown) onMapShownRef.current?.();
+      shown = fraction > 0;
+    });
+  }, [mode, visibility]);
   const pill = (value: BrowseMode, label: string, icon: ReactNode) => (
     <button type="button" role="tab" aria-selected={mode === value} className={styles.pill} data-selected={mode === value} onClick={() => setMode(value)}>
       {icon}
@@ -63,17 +83,19 @@ export function MarkerBrowser({
         {mode === 'list' ? (
           listBuilder()
         ) : (
-          <TrailMap
-            markers={markers}
-            routes={routes}
-            zoom={zoom}
-            tileSource={tileSource}
-            follow={false}
-            interactive
-            onMarkerTap={onMarkerTap}
-            onViewportChanged={onViewportChanged ?? null}
-            className={styles.map}
-          />
+          <div ref={mapBox} className={styles.map}>
+            <TrailMap
+              markers={markers}
+              routes={routes}
+              zoom={zoom}
+              tileSource={tileSource}
+              follow={false}
+              interactive
+              onMarkerTap={onMarkerTap}
+              onViewportChanged={onViewportChanged ?? null}
+              className={styles.map}
+            />
+          </div>
         )}
       </div>
     </div>
@@ -93,6 +115,8 @@ export function ExploreScreen() {
   const [markers, setMarkers] = useState<readonly MapMarker[]>([]);
   const mounted = useRef(true);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The box the map shows: the one loaded at start until the walker moves the map.
+  const mapBoxQuery = useRef(INITIAL_MARKER_BOX);
 
   const loadMarkers = useCallback(
     async (box: string) => {
@@ -113,6 +137,8 @@ export function ExploreScreen() {
     };
   }, [controller, searchDebouncer, mapDebouncer, loadMarkers]);
 
+  const shownRef = useShownAgain(() => void controller.retryIfStuck());
+
   const openPost = (captureId: string) => navigator.push(() => <PostDetailScreen captureId={captureId} />);
 
   const onSearchText = (value: string) => {
@@ -124,9 +150,14 @@ export function ExploreScreen() {
 
   const onViewportChanged = (bbox: MapBbox) => {
     mapDebouncer.run(() => {
-      if (mounted.current) void loadMarkers(bbox.toQuery());
+      mapBoxQuery.current = bbox.toQuery();
+      if (mounted.current) void loadMarkers(mapBoxQuery.current);
     });
   };
+
+  // Posts come and go while the pins wait: they are asked for again whenever the map shows and on a pull.
+  const reloadMarkers = () => loadMarkers(mapBoxQuery.current);
+  const withPins = (pull: () => Promise<void>) => () => Promise.all([pull(), reloadMarkers()]).then(() => {});
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     if (nearEnd(e.currentTarget)) void controller.loadNext();
@@ -134,15 +165,18 @@ export function ExploreScreen() {
 
   const listBuilder = () => {
     const { items, error } = controller;
+    // Every state sits inside the pull: an empty or failed list can be pulled for new posts too.
+    let body: ReactNode;
+    let onPull = withPins(() => controller.refresh());
     if ((controller.loading || controller.refreshing) && items.length === 0) {
-      return (
+      body = (
         <div className={feedStyles.center}>
           <div className={feedStyles.spinner} role="progressbar" aria-label="Loading" />
         </div>
       );
-    }
-    if (items.length === 0 && error !== null) {
-      return (
+    } else if (items.length === 0 && error !== null) {
+      onPull = withPins(() => controller.loadFirstPage({ force: true }));
+      body = (
         <div className={feedStyles.center} data-state="error">
           <CloudOffIcon size={56} color="var(--color-outline)" />
           <p className={feedStyles.message}>{error}</p>
@@ -151,17 +185,15 @@ export function ExploreScreen() {
           </button>
         </div>
       );
-    }
-    if (controller.isEmpty) {
-      return (
+    } else if (controller.isEmpty) {
+      body = (
         <div className={feedStyles.center} data-state="empty">
           <ExploreIcon size={56} color="var(--color-outline)" filled={false} />
           <p className={feedStyles.message}>{EXPLORE_EMPTY_TEXT}</p>
         </div>
       );
-    }
-    return (
-      <PullToRefresh onRefresh={() => controller.refresh()} onScroll={onScroll} scrollRef={scrollRef}>
+    } else {
+      body = (
         <div className={feedStyles.list} data-state="list">
           {items.map((item, i) => (
             <div key={`${i}:${item.id}`} className={feedStyles.row}>
@@ -170,12 +202,17 @@ export function ExploreScreen() {
           ))}
           <PagedFooter controller={controller} />
         </div>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={onPull} onScroll={onScroll} scrollRef={scrollRef}>
+        {body}
       </PullToRefresh>
     );
   };
 
   return (
-    <div className={feedStyles.screen} data-screen="explore">
+    <div className={feedStyles.screen} data-screen="explore" ref={shownRef}>
       <header className={styles.appBar}>
         <label className={styles.search}>
           <SearchIcon size={20} />
@@ -196,6 +233,7 @@ export function ExploreScreen() {
           onMarkerTap={(marker) => openPost(marker.id)}
           zoom={13}
           onViewportChanged={onViewportChanged}
+          onMapShown={() => void reloadMarkers()}
         />
       </div>
     </div>

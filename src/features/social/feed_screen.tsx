@@ -13,6 +13,7 @@ import { PullToRefresh } from './pull_to_refresh.tsx';
 import { RecapCard } from './recap_card.tsx';
 import { FeedEntry, type RecapItem } from './social_models.ts';
 import { PhotoLibraryIcon, RefreshIcon } from './social_icons.tsx';
+import { useShownAgain } from './use_shown_again.ts';
 import styles from './feed_screen.module.css';
 
 export const EMPTY_TITLE = 'No posts yet';
@@ -46,6 +47,7 @@ export function FeedScreen({ onOpenPost, recapCard }: FeedScreenProps) {
   useEffect(() => {
     void controller.loadFirstPage();
   }, [controller]);
+  const shownRef = useShownAgain(() => void controller.retryIfStuck());
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     if (nearEnd(e.currentTarget)) void controller.loadNext();
@@ -100,7 +102,7 @@ export function FeedScreen({ onOpenPost, recapCard }: FeedScreenProps) {
   }
 
   return (
-    <div className={styles.screen} data-screen="feed">
+    <div className={styles.screen} data-screen="feed" ref={shownRef}>
       <header className={styles.topBar}>
         <BrandWordmark style={{ ...theme.textTheme.titleLarge, fontWeight: 700 }} accent={theme.colorScheme.primary} />
       </header>

@@ -11,9 +11,9 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { servicesProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { MediaKind } from '../captures/capture_model.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import { SyncResult, SyncItemResult } from '../sync/sync_result.ts';
-import { LibraryCard, type LibraryCardProps } from './library_card.tsx';
+import { DISCARD_BODY, DISCARD_ONCE_PUBLISHED_BODY, LibraryCard, type LibraryCardProps } from './library_card.tsx';
 import { LibraryItem } from './social_models.ts';
 
 const ME = '01HZUSER00000000000000000A';
@@ -118,7 +118,9 @@ describe('freeing and deleting', () => {
     const { item, captureId, paths } = await localItem({ status: SyncStatus.synced });
     mount(item);
     choose('Free up space');
-    expect(screen.getByRole('alertdialog', { name: 'Free up space?' })).toBeTruthy();
+    // Portalled out of the card, it still takes the app's theme and font.
+    const themed = screen.getByRole('alertdialog', { name: 'Free up space?' }).closest<HTMLElement>('[data-theme]');
+    expect([themed?.dataset.theme, themed?.style.fontFamily]).toEqual(['social', 'var(--font-family)']);
     await answer('Cancel');
     expect(await store.files.exists(paths[0]!)).toBe(true);
 
@@ -130,8 +132,9 @@ describe('freeing and deleting', () => {
     expect((await store.captures.capture(captureId))!.syncStatus).toBe(SyncStatus.synced);
   });
 
-  test('"Delete post" asks the server once and the local copy then counts as only on the device', async () => {
+  test('"Delete post" asks the server once and the local copy then counts as only on the device, whose "Discard" does not say it was never published', async () => {
     const { item, captureId, paths } = await localItem({ status: SyncStatus.synced });
+    await store.captures.setCaptureServerTime(captureId, new Date('2024-05-01T04:00:00Z'));
     const { unmount } = mount(item);
     choose('Delete post');
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
@@ -143,6 +146,10 @@ describe('freeing and deleting', () => {
     unmount();
     mount(await itemOf(captureId), { onPublish: null });
     expect(menuItems()).toEqual(['Discard']);
+    choose('Discard');
+    const dialog = await screen.findByRole('alertdialog', { name: 'Discard capture' });
+    expect(dialog.textContent).toContain(DISCARD_ONCE_PUBLISHED_BODY);
+    expect(dialog.textContent).not.toContain('never published');
   });
 
   test('"Discard" removes the rows even when the file is already missing', async () => {
@@ -150,7 +157,7 @@ describe('freeing and deleting', () => {
     await store.files.delete(paths[0]!);
     mount(item, { onPublish: async () => new SyncResult(true) });
     choose('Discard');
-    expect(screen.getByRole('alertdialog', { name: 'Discard capture' })).toBeTruthy();
+    expect((await screen.findByRole('alertdialog', { name: 'Discard capture' })).textContent).toContain(DISCARD_BODY);
     await answer('Delete');
     await waitFor(() => expect(calls).toEqual(['deleted']));
     expect(await store.captures.capture(captureId)).toBeNull();

@@ -5,6 +5,7 @@ import { useProvider } from '../../core/state/provider_scope.tsx';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
 import { AlertDialog } from '../../navigation/dialog.tsx';
+import { useBackLayer } from '../../navigation/back_layers.ts';
 import { servicesProvider } from '../../providers.ts';
 import type { AppFiles } from '../../platform/files/files.ts';
 import { MEDIA_FOLDER_NAME } from '../captures/capture_service.ts';
@@ -26,6 +27,8 @@ export const DELETE_POST_TITLE = 'Delete post';
 export const DELETE_POST_BODY = 'Soft-deletes this post on the server — removes it from the community feed + explore. Your local copy stays on the device.';
 export const DISCARD_TITLE = 'Discard capture';
 export const DISCARD_BODY = 'Deletes this unpublished capture from your device. It was never published, so this is permanent.';
+/** For a capture whose post was published once and then deleted, or whose past cannot be read. */
+export const DISCARD_ONCE_PUBLISHED_BODY = "Deletes this capture from your device. Its post is no longer on the server, so this can't be undone.";
 
 export interface LibraryCardProps {
   item: LibraryItem;
@@ -59,7 +62,21 @@ export function _toFeedItem(item: LibraryItem): FeedItem {
   };
 }
 
-type CardRepository = Pick<CaptureRepository, 'mediaForCapture' | 'clearMediaLocalPath' | 'deleteLocalCapture' | 'setCaptureSyncStatus'>;
+type CardRepository = Pick<CaptureRepository, 'mediaForCapture' | 'clearMediaLocalPath' | 'deleteLocalCapture' | 'setCaptureSyncStatus' | 'wasEverPublished'>;
+
+/** "Free up space" only for a capture the server holds now, and only while a local file is left to free. */
+export function canFreeUpSpace(item: LibraryItem): boolean {
+  return isPublished(item) && (item.localThumbPath !== null || item.localVideoPath !== null);
+}
+
+/** The "Discard" warning says "never published" only of a capture the server never took. */
+export async function discardBody(captureId: string, repository: Pick<CaptureRepository, 'wasEverPublished'>): Promise<string> {
+  try {
+    return (await repository.wasEverPublished(captureId)) ? DISCARD_ONCE_PUBLISHED_BODY : DISCARD_BODY;
+  } catch {
+    return DISCARD_ONCE_PUBLISHED_BODY;
+  }
+}
 
 const mediaPrefix = `/${MEDIA_FOLDER_NAME}/`;
 
@@ -132,6 +149,7 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   const [publishing, setPublishing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  useBackLayer(menuOpen, () => setMenuOpen(false));
   const [confirming, setConfirming] = useState<Confirming | null>(null);
   const busyRef = useRef(false);
   const publishingRef = useRef(false);
@@ -180,7 +198,7 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   };
 
   const onDeletePost = async () => {
-    const [title, body] = published ? [DELETE_POST_TITLE, DELETE_POST_BODY] : [DISCARD_TITLE, DISCARD_BODY];
+    const [title, body] = published ? [DELETE_POST_TITLE, DELETE_POST_BODY] : [DISCARD_TITLE, await discardBody(item.id, deps.repository)];
     if (!(await confirm(title, body)) || !startBusy()) return;
     try {
       await deleteOrDiscard(item, deps);
@@ -247,7 +265,7 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
       </button>
     );
   }
-  const canFree = published && (item.localThumbPath !== null || item.localVideoPath !== null);
+  const canFree = canFreeUpSpace(item);
   return (
     <div className={styles.row} onClick={stop}>
       {status}

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ApiException } from '../../core/api/api_response.ts';
 import { NetworkError } from '../../core/api/api_client.ts';
 import { CaptureInteraction, InteractionStore } from './interaction_store.ts';
-import { PagedController } from './paged_controller.ts';
+import { PagedController, STUCK_AFTER_MS } from './paged_controller.ts';
 import type { Page } from './social_models.ts';
 
 interface Row {
@@ -14,7 +14,9 @@ interface Row {
 function harness() {
   const requests: { cursor: string | null; resolve: (page: Page<Row>) => void; reject: (error: unknown) => void }[] = [];
   const store = new InteractionStore();
+  const clock = { now: 0 };
   const controller = new PagedController<Row>({
+    now: () => clock.now,
     fetchPage: (cursor) => new Promise((resolve, reject) => requests.push({ cursor, resolve, reject })),
     offlineText: 'Could not load feed. Check your connection.',
     interactionStore: store,
@@ -30,18 +32,17 @@ function harness() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { controller, store, requests, answer, fail };
+  return { controller, store, requests, answer, fail, clock };
 }
 
 const rows = (...ids: string[]) => ids.map((id) => ({ id, likes: 1 }));
 
 describe('paging', () => {
-  test('requests made while one runs are dropped, not queued; pages append with repeats', async () => {
+  test('loads and next pages asked for while one runs are dropped, not queued; pages append with repeats', async () => {
     const { controller, requests, answer } = harness();
     const first = controller.loadFirstPage();
-    controller.refresh();
+    controller.loadFirstPage();
     controller.loadNext();
-    controller.loadFirstPage({ force: true });
     expect(requests.map((r) => r.cursor)).toEqual([null]);
     expect(controller.loading).toBe(true);
     await answer(rows('a', 'b'), 'c1');
@@ -99,17 +100,43 @@ describe('paging', () => {
     expect(store.get('a')).toEqual(new CaptureInteraction(9, 0, true));
   });
 
-  test('a restart drops the answer of the fetch under way', async () => {
-    const { controller, requests, answer } = harness();
+  test.each<[string, (c: PagedController<Row>) => Promise<void>, boolean, number]>([
+    ['a pull at once', (c) => c.refresh(), true, 0],
+    ['a Retry at once', (c) => c.loadFirstPage({ force: true }), false, 0],
+    ['the list shown again a while later', (c) => c.retryIfStuck(), false, STUCK_AFTER_MS],
+  ])('%s restarts a stuck first page: the stuck answer is dropped', async (_name, act, refreshing, waited) => {
+    const { controller, requests, answer, clock } = harness();
     controller.loadFirstPage();
-    controller.restart();
-    expect(requests).toHaveLength(2);
+    clock.now = waited;
+    void act(controller);
+    expect(requests.map((r) => r.cursor)).toEqual([null, null]);
+    expect([controller.loading, controller.refreshing]).toEqual([!refreshing, refreshing]);
     await answer(rows('stale'), 'old');
     expect(controller.entries).toEqual([]);
-    expect(controller.loading).toBe(true);
     await answer(rows('fresh'), null);
     expect(controller.entries.map((r) => r.id)).toEqual(['fresh']);
-    expect(controller.loading).toBe(false);
+    expect([controller.loading, controller.refreshing]).toEqual([false, false]);
+  });
+
+  test('shown again: a stuck next page is asked for again, one just sent is not; a failed first page loads again, a settled list stays', async () => {
+    const { controller, requests, answer, fail, clock } = harness();
+    controller.loadFirstPage();
+    await fail(new NetworkError('no answer within 20 s'));
+    void controller.retryIfStuck();
+    expect(requests.map((r) => r.cursor)).toEqual([null]);
+    await answer(rows('a'), 'c1');
+    void controller.retryIfStuck();
+    expect(requests).toHaveLength(0);
+    controller.loadNext();
+    clock.now += STUCK_AFTER_MS - 1;
+    void controller.retryIfStuck();
+    expect(requests.map((r) => r.cursor)).toEqual(['c1']);
+    clock.now += 1;
+    void controller.retryIfStuck();
+    expect(requests.map((r) => r.cursor)).toEqual(['c1', 'c1']);
+    await answer(rows('stale'), 'old');
+    await answer(rows('b'), null);
+    expect(controller.entries.map((r) => r.id)).toEqual(['a', 'b']);
   });
 
   test('a disposed controller asks for nothing more', async () => {

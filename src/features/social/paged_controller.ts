@@ -3,6 +3,9 @@ import { Observable } from '../../core/state/observable.ts';
 import type { InteractionStore, ServerCounts } from './interaction_store.ts';
 import type { Page } from './social_models.ts';
 
+/** A fetch under way this long counts as stuck when its list is shown again. */
+export const STUCK_AFTER_MS = 5_000;
+
 export interface PagedControllerOptions<T> {
   /** The first page for a null cursor, else the page after it. */
   fetchPage: (cursor: string | null) => Promise<Page<T>>;
@@ -13,12 +16,14 @@ export interface PagedControllerOptions<T> {
   countsOf?: (item: T) => ServerCounts;
   /** Work that belongs to a fetch, run before its end is announced; what it throws passes out of the fetch. */
   afterFetch?: (outcome: { reset: boolean; failed: boolean }) => Promise<void>;
+  now?: () => number;
 }
 
 /**
- * A list loaded a page at a time. One fetch runs at a time: a load, refresh or next page asked for
- * while one is under way is dropped, not queued. A first page replaces the list; a next page is
- * appended as it comes, repeated ids included.
+ * A list loaded a page at a time. One fetch runs at a time: a first load or a next page asked for
+ * while one is under way is dropped, not queued; a refresh or a forced first page (a pull, a Retry)
+ * drops the answer of the fetch under way instead and starts anew, so a stuck fetch never blocks the
+ * walker. A first page replaces the list; a next page is appended as it comes, repeated ids included.
  */
 export class PagedController<T> extends Observable {
   entries: readonly T[] = [];
@@ -30,10 +35,15 @@ export class PagedController<T> extends Observable {
   private readonly _options: PagedControllerOptions<T>;
   /** Bumped to drop the answer of a fetch under way. */
   private _generation = 0;
+  private _inFlight: { reset: boolean; isRefresh: boolean; startedAt: number } | null = null;
 
   constructor(options: PagedControllerOptions<T>) {
     super();
     this._options = options;
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
   }
 
   get isEmpty(): boolean {
@@ -47,11 +57,25 @@ export class PagedController<T> extends Observable {
   /** Loads the first page unless entries are there already (or `force`). */
   loadFirstPage({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!force && this.entries.length > 0) return Promise.resolve();
-    return this._fetch(true);
+    return force ? this.restart() : this._fetch(true);
   }
 
   refresh(): Promise<void> {
-    return this._fetch(true, { isRefresh: true });
+    return this.restart({ isRefresh: true });
+  }
+
+  /**
+   * For a list shown again: a fetch under way for `STUCK_AFTER_MS` or more is sent again (the same
+   * page), and a list that could not load its first page tries once more.
+   */
+  retryIfStuck(): Promise<void> {
+    const inFlight = this._inFlight;
+    if (inFlight !== null) {
+      if (this._now() - inFlight.startedAt < STUCK_AFTER_MS) return Promise.resolve();
+      return this._restart(inFlight.reset, inFlight.isRefresh);
+    }
+    if (this.entries.length === 0 && this.error !== null) return this._fetch(true);
+    return Promise.resolve();
   }
 
   loadNext(): Promise<void> {
@@ -61,10 +85,17 @@ export class PagedController<T> extends Observable {
 
   /** Drops the answer of any fetch under way and loads the first page again (a new search, say). */
   restart({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    this._generation++;
-    this.loading = false;
-    this.refreshing = false;
-    return this._fetch(true, { isRefresh });
+    return this._restart(true, isRefresh);
+  }
+
+  private _restart(reset: boolean, isRefresh: boolean): Promise<void> {
+    if (this._inFlight !== null) {
+      this._generation++;
+      this._inFlight = null;
+      this.loading = false;
+      this.refreshing = false;
+    }
+    return this._fetch(reset, { isRefresh });
   }
 
   /** Takes an item out of the list (a post deleted meanwhile). */
@@ -78,6 +109,7 @@ export class PagedController<T> extends Observable {
   async _fetch(reset: boolean, { isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     if (this.loading || this.refreshing || this.isDisposed) return;
     const generation = this._generation;
+    this._inFlight = { reset, isRefresh, startedAt: this._now() };
     if (isRefresh) this.refreshing = true;
     else this.loading = true;
     this.error = null;
@@ -99,6 +131,7 @@ export class PagedController<T> extends Observable {
       await this._options.afterFetch?.({ reset, failed });
     } finally {
       if (generation === this._generation) {
+        this._inFlight = null;
         this.loading = false;
         this.refreshing = false;
         this.notify();

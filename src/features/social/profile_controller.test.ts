@@ -4,7 +4,7 @@ import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { CaptureType, MediaKind } from '../captures/capture_model.ts';
 import { encodePolyline } from '../hikes/route_polyline.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../sync/publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import { InteractionStore } from './interaction_store.ts';
 import { ProfileController, PROFILE_OFFLINE_TEXT } from './profile_controller.ts';
 import { FeedItem, HikeSummary, type FeedPage } from './social_models.ts';
@@ -148,7 +148,7 @@ describe('recaps', () => {
     expect(recaps[2]!.localHeroPath).not.toBeNull();
   });
 
-  test('failed hikes fall back to the device once, silently; a loaded list is not fetched again unless forced', async () => {
+  test('failed hikes fall back to the device once and keep their error text; a loaded list is not fetched again unless forced', async () => {
     await seedHike(store, { userId: ME, finish: { finalizedAt: new Date('2024-05-01T08:00:00Z'), distanceM: 5, movingTimeS: 1, elapsedTimeS: 1 } });
     let calls = 0;
     hikes = async () => {
@@ -158,12 +158,13 @@ describe('recaps', () => {
     const c = controller();
     await c.loadHikes();
     expect(c.recaps).toHaveLength(1);
-    expect([c.hikesLoaded, c.error]).toEqual([false, null]);
+    expect([c.hikesLoaded, c.error, c.hikesError]).toEqual([false, null, 'Could not load profile. Check your connection.']);
     hikes = async () => {
       calls++;
       return [hikeSummary('S')];
     };
     await c.loadHikes();
+    expect(c.hikesError).toBeNull();
     await c.loadHikes();
     expect(calls).toBe(2);
     await c.loadHikes({ force: true });

@@ -1,3 +1,4 @@
+import { ApiException } from '../../core/api/api_response.ts';
 import { MediaKind } from '../captures/capture_model.ts';
 import type { CaptureRepository } from '../captures/capture_repository.ts';
 import type { HikeRepository } from '../hikes/hike_repository.ts';
@@ -33,6 +34,8 @@ export class ProfileController extends PagedController<FeedItem> {
   recaps: readonly RecapItem[] | null = null;
   hikes: readonly HikeSummary[] = [];
   hikesLoaded = false;
+  /** The text of the last failed fetch of the published hikes, or null. */
+  hikesError: string | null = null;
 
   constructor(options: ProfileControllerOptions) {
     super({
@@ -87,19 +90,21 @@ export class ProfileController extends PagedController<FeedItem> {
     let hikes: HikeSummary[];
     try {
       hikes = await this.socialService.userHikes(this.userId);
-    } catch {
+    } catch (error) {
+      this.hikesError = error instanceof ApiException ? error.message : PROFILE_OFFLINE_TEXT;
       if (this.recaps === null) {
         try {
           await this._refreshRecaps([]);
-          this.notify();
         } catch {
           // Recaps from the device alone are a fallback; their failure shows nowhere either.
         }
       }
+      if (!this.isDisposed) this.notify();
       return;
     }
     this.hikes = hikes;
     this.hikesLoaded = true;
+    this.hikesError = null;
     await this._refreshRecaps();
     this.notify();
   }

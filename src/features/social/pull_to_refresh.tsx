@@ -36,6 +36,8 @@ export function PullToRefresh({ onRefresh, onScroll, scrollRef, className, child
   const end = () => {
     if (start.current === null) return;
     start.current = null;
+    // The click a mouse pull ends with comes in this same task and is eaten; any later tap is a tap.
+    if (pulled.current) setTimeout(() => (pulled.current = false), 0);
     const far = pull >= PULL_DISTANCE * 0.6;
     setPull(0);
     if (!far) return;
@@ -49,7 +51,11 @@ export function PullToRefresh({ onRefresh, onScroll, scrollRef, className, child
     <div
       ref={ref}
       className={`${styles.scroll} ${className ?? ''}`}
-      onScroll={onScroll}
+      onScroll={(e) => {
+        // A scroll that no pull made leaves no mark either.
+        if (start.current === null) pulled.current = false;
+        onScroll?.(e);
+      }}
       onTouchStart={(e) => begin(e.touches[0]!.clientY)}
       onTouchMove={(e) => move(e.touches[0]!.clientY)}
       onTouchEnd={end}

@@ -1,4 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ApiClient, type HttpFetch } from '../../core/api/api_client.ts';
@@ -9,6 +12,8 @@ import { ScreenWakelock } from '../../core/media/screen_wakelock.ts';
 import { RingBufferLogger } from '../../core/observability/logger.ts';
 import { ProviderContainer } from '../../core/state/provider.ts';
 import { ProviderScope } from '../../core/state/provider_scope.tsx';
+import { documentsDir, type AppFiles } from '../../platform/files/files.ts';
+import { NodeFiles } from '../../platform/files/node_files.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake_lifecycle.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
 import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts';
@@ -24,7 +29,7 @@ import { SocialService } from './social_service.ts';
 type Reply = { status?: number; json?: unknown } | Promise<{ status?: number; json?: unknown }>;
 
 /** The views over a real service whose HTTP answers come from `reply`; every request path is kept. */
-function world(reply: (path: string) => Reply) {
+function world(reply: (path: string) => Reply, files: AppFiles | null = null) {
   const requests: string[] = [];
   const fetch: HttpFetch = async (url, init) => {
     const u = new URL(url);
@@ -41,7 +46,7 @@ function world(reply: (path: string) => Reply) {
   const lifecycle = new FakeLifecycle();
   const wrap = (node: ReactNode) => (
     <ProviderScope container={container}>
-      <MediaPlatformProvider value={{ visibility, lifecycle, files: null }}>{node}</MediaPlatformProvider>
+      <MediaPlatformProvider value={{ visibility, lifecycle, files }}>{node}</MediaPlatformProvider>
     </ProviderScope>
   );
   return { requests, container, visibility, lifecycle, wrap, controller: container.read(activeMediaControllerProvider) };
@@ -129,14 +134,32 @@ describe('capture card', () => {
     expect(requests).toEqual(['GET media/M1', 'GET media/M2', 'GET media/M2']);
   });
 
-  test('a local clip plays with no request; a clip without media ids or with an unsafe address stays a poster', async () => {
-    const { wrap, requests, visibility } = world(() => ({ json: { remote_url: 'javascript:alert(1)' } }));
-    const local = render(wrap(<CaptureCard item={item({ media_kind: 'video', media_ids: ['M3'] })} localVideoPath="media/M3.mp4" onTap={() => {}} />));
+  test('a local clip plays with no request; once its file is gone the server\'s clip plays, looked for at the next activation', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'olvena-card-'));
+    const files = new NodeFiles(root);
+    const path = `${documentsDir}/media/M3.mp4`;
+    await files.writeAtomic(path, new Uint8Array([0, 0, 0, 24]));
+    const { wrap, requests, visibility } = world(() => ({ json: { remote_url: 'http://api.test/v1/files/M3' } }), files);
+    const view = render(wrap(<CaptureCard item={item({ media_kind: 'video', media_ids: ['M3'] })} localVideoPath={path} onTap={() => {}} />));
+    const clip = () => view.container.querySelector('[data-playable]')!;
+    const playable = () => clip().getAttribute('data-playable');
     act(() => visibility.setAll(1));
-    await pause();
-    expect(local.container.querySelector('[data-playable]')!.getAttribute('data-playable')).toBe('media/M3.mp4');
+    await vi.waitFor(() => expect(playable()).toBe(path), { timeout: 5000 });
     expect(requests).toEqual([]);
-    local.unmount();
+
+    await files.delete(path);
+    act(() => visibility.setAll(0));
+    await vi.waitFor(() => expect(clip().getAttribute('data-active')).toBe('false'), { timeout: 5000 });
+    act(() => visibility.setAll(1));
+    await vi.waitFor(() => expect(playable()).toBe('http://api.test/v1/files/M3'), { timeout: 5000 });
+    expect(requests).toEqual(['GET media/M3']);
+    await vi.waitFor(() => expect(view.container.querySelector('video')?.getAttribute('src')).toBe('http://api.test/v1/files/M3'), { timeout: 5000 });
+    view.unmount();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a clip without media ids or with an unsafe address stays a poster', async () => {
+    const { wrap, requests, visibility } = world(() => ({ json: { remote_url: 'javascript:alert(1)' } }));
     for (const clip of [item({ media_kind: 'video' }), item({ media_kind: 'video', media_ids: ['M4'] })]) {
       const view = render(wrap(<CaptureCard item={clip} onTap={() => {}} />));
       act(() => visibility.setAll(1));

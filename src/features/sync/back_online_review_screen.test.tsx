@@ -8,7 +8,7 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { deferred } from '../../testing/deferred.ts';
 import { CaptureType, MediaKind } from '../captures/capture_model.ts';
 import { BackOnlineReviewScreen } from './back_online_review_screen.tsx';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from './publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import type { SyncQueue } from './sync_queue.ts';
 import { SyncResult } from './sync_result.ts';
 

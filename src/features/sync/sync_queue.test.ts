@@ -8,7 +8,7 @@ import { documentsDir } from '../../platform/files/files.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
 import { CaptureType, MediaKind } from '../captures/capture_model.ts';
 import { HikeRepository } from '../hikes/hike_repository.ts';
-import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from './publish_fixtures.ts';
+import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import { DefaultForegroundSyncQueue } from './sync_queue.ts';
 import { ForegroundUploadExecutor, type PosterFrameSource } from './upload_executor.ts';
 

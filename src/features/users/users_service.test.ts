@@ -11,6 +11,7 @@ import { SecureTokenStore, TOKEN_KEY } from '../../core/auth/token_store.ts';
 import { appConfigForOrigin } from '../../core/config/app_config.ts';
 import { RingBufferLogger } from '../../core/observability/logger.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory_secure_storage.ts';
+import { KNOWN_USER_KEY, KnownUserStore } from './known_user_store.ts';
 import { UsersService } from './users_service.ts';
 
 interface Sent {
@@ -32,7 +33,8 @@ function client(origin: string, storage = new MemorySecureStorage(), now?: () =>
   };
   const tokens = new SecureTokenStore(storage);
   const api = new ApiClient(appConfigForOrigin(origin), tokens, recording, new RingBufferLogger());
-  return { service: new UsersService(api, tokens, now), storage, sent };
+  const knownUsers = new KnownUserStore(storage);
+  return { service: new UsersService(api, tokens, { knownUsers, ...(now ? { now } : {}) }), storage, sent };
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64url');
@@ -105,6 +107,50 @@ describe('against the stand-in server', () => {
     const me = await service.me();
     expect(sent.at(-1)).toMatchObject({ path: '/v1/users/me', authorization: `Bearer ${storage.values.get(TOKEN_KEY)}` });
     expect(me.toJson()).toEqual(result.user.toJson());
+  });
+
+  test('the user is kept at sign-in and at each me; a server that refuses the token ends the session once', async () => {
+    const { service, storage } = client(server.origin);
+    const phone = '+6281200000005';
+    await service.requestOtp(phone);
+    const { user } = await service.verifyOtp({ code: CODE, phone });
+    expect((await service.lastKnownUser())?.toJson()).toEqual(user.toJson());
+    storage.values.delete(KNOWN_USER_KEY);
+    await service.me();
+    expect((await service.lastKnownUser())?.toJson()).toEqual(user.toJson());
+
+    // The same device against a server that no longer accepts its token (another secret).
+    const otherDir = mkdtempSync(join(tmpdir(), 'olvena-users-'));
+    const other = await startServer({ port: 0, host: '127.0.0.1', dataDir: otherDir, otpCode: CODE, tokenSecret: 'another', distDir: null, log: () => {} });
+    try {
+      const moved = client(other.origin, storage);
+      let ended = 0;
+      moved.service.onSessionEnded(() => ended++);
+      const refusals = await Promise.allSettled([moved.service.me(), moved.service.me()]);
+      expect(refusals.map((r) => r.status === 'rejected' && (r.reason as ApiException).statusCode)).toEqual([401, 401]);
+      await expect.poll(() => ended).toBe(1);
+      expect(storage.values.has(TOKEN_KEY)).toBe(false);
+      expect(storage.values.has(KNOWN_USER_KEY)).toBe(false);
+      expect(await moved.service.lastKnownUser()).toBeNull();
+
+      // A wrong code is refused without ending anything; a refusal of a token since replaced ends nothing.
+      await moved.service.requestOtp(phone);
+      await expect(moved.service.verifyOtp({ code: '000000', phone })).rejects.toMatchObject({ statusCode: 400 });
+      await moved.service.verifyOtp({ code: CODE, phone });
+      const tokens = new SecureTokenStore(storage);
+      const signingInMeanwhile: HttpFetch = async (url, init) => {
+        await tokens.write('newer');
+        return fetch(url, init);
+      };
+      const stale = new UsersService(new ApiClient(appConfigForOrigin(server.origin), tokens, signingInMeanwhile, new RingBufferLogger()), tokens);
+      stale.onSessionEnded(() => ended++);
+      await expect(stale.me()).rejects.toMatchObject({ statusCode: 401 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect([ended, storage.values.get(TOKEN_KEY)]).toEqual([1, 'newer']);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   test('a referral code is sent trimmed and links the new account', async () => {

@@ -1,7 +1,9 @@
 import type { ApiClient } from '../../core/api/api_client.ts';
 import { ApiException, type ApiResponse, type JsonObject } from '../../core/api/api_response.ts';
 import type { TokenStore } from '../../core/auth/token_store.ts';
+import { reportListenerError } from '../../core/state/observable.ts';
 import { AuthResult } from './auth_result.ts';
+import type { KnownUserStore } from './known_user_store.ts';
 import { User } from './user.ts';
 
 type Claims = { [key: string]: unknown };
@@ -28,19 +30,48 @@ export interface VerifyOtpRequest {
   referralCode?: string | null;
 }
 
+export interface UsersServiceOptions {
+  now?: () => number;
+  /** Where the last user the server described is kept; without it none is kept. */
+  knownUsers?: KnownUserStore | null;
+}
+
 /**
  * Account calls, and the signed-in state read from the stored token. The token's claims are read
- * without checking its signature: the server checks it on every authenticated call.
+ * without checking its signature: the server checks it on every authenticated call. A call whose
+ * token the server refuses ends the session: the token and the kept user are cleared.
  */
 export class UsersService {
   private readonly _api: ApiClient;
   private readonly _tokenStore: TokenStore;
   private readonly _now: () => number;
+  private readonly _knownUsers: KnownUserStore | null;
+  private readonly _endedListeners = new Set<() => void>();
+  private _ending: Promise<void> = Promise.resolve();
 
-  constructor(api: ApiClient, tokenStore: TokenStore, now: () => number = Date.now) {
+  constructor(api: ApiClient, tokenStore: TokenStore, { now = Date.now, knownUsers = null }: UsersServiceOptions = {}) {
     this._api = api;
     this._tokenStore = tokenStore;
     this._now = now;
+    this._knownUsers = knownUsers;
+    api.onTokenRefused((token) => {
+      this._ending = this._ending.then(() => this._endSessionOf(token)).catch(() => {});
+    });
+  }
+
+  /** Called once each time a refused token ends the session; returns the unsubscribe. */
+  onSessionEnded(listener: () => void): () => void {
+    this._endedListeners.add(listener);
+    return () => {
+      this._endedListeners.delete(listener);
+    };
+  }
+
+  /** The user kept at the last sign-in or successful `me`, when it is the stored token's user. */
+  async lastKnownUser(): Promise<User | null> {
+    if (this._knownUsers === null) return null;
+    const [user, subject] = await Promise.all([this._knownUsers.read(), this.currentUserId()]);
+    return user !== null && user.id === subject ? user : null;
   }
 
   async requestOtp(phone: string): Promise<void> {
@@ -60,7 +91,9 @@ export class UsersService {
   async me(): Promise<User> {
     const res = await this._api.get('users/me');
     res.ensureOk('could not load user');
-    return User.fromJson(res.json);
+    const user = User.fromJson(res.json);
+    await this._keep(user);
+    return user;
   }
 
   /** True when a non-empty token is stored and it has not expired. */
@@ -90,7 +123,27 @@ export class UsersService {
     // A malformed user must not leave a token behind, so it is read first.
     const parsed = User.fromJson(user);
     await this._tokenStore.write(token);
+    await this._keep(parsed);
     return new AuthResult(parsed);
+  }
+
+  private async _keep(user: User): Promise<void> {
+    // Only a copy for going without a network: failing to keep it fails nothing.
+    await this._knownUsers?.write(user).catch(() => {});
+  }
+
+  /** A token refused after a newer one was stored (a sign-in meanwhile) ends nothing. */
+  private async _endSessionOf(token: string): Promise<void> {
+    if ((await this._tokenStore.read()) !== token) return;
+    await this._tokenStore.clear();
+    await this._knownUsers?.clear().catch(() => {});
+    for (const listener of [...this._endedListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        reportListenerError(e);
+      }
+    }
   }
 
   private static _claimsOf(token: string): Claims | null {

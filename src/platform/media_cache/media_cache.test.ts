@@ -26,7 +26,7 @@ function pattern(length: number, seed = 0): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 7 + (i >> 8) + seed) & 255);
 }
 
-/** A media server over bytes held here: Range answers, an ETag per version, and a log of what it was asked. */
+/** A media server over bytes held here: Range answers, an ETag per version, If-Range, and a log of what it was asked. */
 function mediaServer() {
   const files = new Map<string, { bytes: Uint8Array; etag: string; type: string }>([
     [CLIP, { bytes: pattern(10_500), etag: '"v1"', type: 'video/mp4' }],
@@ -39,15 +39,18 @@ function mediaServer() {
     [PHOTO, 'photo'],
   ]);
   const asked: string[] = [];
+  const ifRanges: (string | null)[] = [];
   let ignoreRange = false;
   const fetch = async (request: Request): Promise<Response> => {
     const range = request.headers.get('range');
     asked.push(`${names.get(request.url) ?? 'other'} ${range ?? 'whole'}`);
+    const ifRange = request.headers.get('if-range');
+    ifRanges.push(ifRange);
     const file = files.get(request.url);
     if (file === undefined) return new Response('not found', { status: 404 });
     const { bytes, etag, type } = file;
     const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
-    if (match === null || ignoreRange) return new Response(bytes.slice(), { status: 200, headers: { 'content-type': type, etag } });
+    if (match === null || ignoreRange || (ifRange !== null && ifRange !== etag)) return new Response(bytes.slice(), { status: 200, headers: { 'content-type': type, etag } });
     const start = Number(match[1]);
     const end = match[2] === '' ? bytes.length - 1 : Math.min(Number(match[2]), bytes.length - 1);
     if (start >= bytes.length) return new Response(null, { status: 416, headers: { 'content-range': `bytes */${bytes.length}` } });
@@ -66,6 +69,8 @@ function mediaServer() {
     },
     /** What was asked since the last call. */
     take: () => asked.splice(0),
+    /** The If-Range of each request since the last call. */
+    takeIfRanges: () => ifRanges.splice(0),
   };
 }
 
@@ -227,6 +232,13 @@ describe('clips from a server that misbehaves', () => {
     expect(segmentKeys(storage)).toEqual([]);
   });
 
+  test('answers carry the ETag, and every segment after the first is asked for only if it is of that file', async () => {
+    const { media, server } = await makeCache({});
+    const answer = await get(media, CLIP, 'bytes=0-2999');
+    expect(answer.headers.get('etag')).toBe('"v1"');
+    expect(server.takeIfRanges()).toEqual([null, '"v1"', '"v1"']);
+  });
+
   test('a clip that changes between segments: the answer under way fails, its segments are dropped, the next answer is the new clip', async () => {
     const { media, storage, server } = await makeCache({});
     await get(media, CLIP, 'bytes=0-1999');
@@ -236,18 +248,32 @@ describe('clips from a server that misbehaves', () => {
     const reader = response.body!.getReader();
     expect((await reader.read()).value).toEqual(pattern(10_500).slice(1000, 2000));
     await expect(reader.read()).rejects.toThrow(/changed/);
-    expect(segmentKeys(storage)).toEqual(['A2']);
+    expect(server.take()).toEqual(['clip bytes=2000-2999']);
+    expect(segmentKeys(storage)).toEqual([]);
     const fresh = await get(media, CLIP, 'bytes=0-');
-    expect(fresh.bytes).toEqual(pattern(10_500, 1));
+    expect([fresh.bytes, fresh.headers.get('etag')]).toEqual([pattern(10_500, 1), '"v2"']);
   });
 
-  test('a changed length is seen as a change too, also on the first segment of an answer', async () => {
+  test.each([
+    ['a new ETag (the server answers the whole new file to If-Range)', pattern(10_500, 1), '"v2"'],
+    ['a new length under the same ETag', pattern(7000, 2), '"v1"'],
+  ])('a clip that changed between two answers, seen as %s: the later answer fails instead of joining the two files', async (_, bytes, etag) => {
     const { media, server } = await makeCache({});
     await get(media, CLIP, 'bytes=0-999');
-    server.replace(CLIP, pattern(7000, 2), '"v1"');
-    const answer = await get(media, CLIP, 'bytes=1000-');
-    expect(answer.headers.get('content-range')).toBe('bytes 1000-6999/7000');
-    expect(answer.bytes).toEqual(pattern(7000, 2).slice(1000));
+    server.replace(CLIP, bytes, etag);
+    await expect(media.respond(new Request(CLIP, { headers: { Range: 'bytes=1000-' } }))).rejects.toThrow(/changed/);
+    const fresh = await get(media, CLIP, 'bytes=0-');
+    expect([fresh.headers.get('content-range'), fresh.bytes]).toEqual([`bytes 0-${bytes.length - 1}/${bytes.length}`, bytes]);
+  });
+
+  test("a reader's own If-Range: its file is answered from the cache, another one by the server", async () => {
+    const { media, server } = await makeCache({});
+    await get(media, CLIP, 'bytes=0-1999');
+    server.take();
+    const same = await media.respond(new Request(CLIP, { headers: { Range: 'bytes=0-999', 'If-Range': '"v1"' } }));
+    expect([same.status, server.take()]).toEqual([206, []]);
+    const other = await media.respond(new Request(CLIP, { headers: { Range: 'bytes=0-999', 'If-Range': '"v0"' } }));
+    expect([other.status, new Uint8Array(await other.arrayBuffer())]).toEqual([200, server.file(CLIP)]);
   });
 
   test.each([

@@ -9,7 +9,7 @@ import {
   mediaLimitsOf,
   type MediaCacheLimits,
 } from './media_cache_protocol.ts';
-import { SegmentCache } from './segment_cache.ts';
+import { ClipChanged, SegmentCache } from './segment_cache.ts';
 
 export interface MediaCacheOptions {
   caches: CacheStorage;
@@ -71,7 +71,9 @@ export class MediaCache {
     await this.loaded;
     try {
       return request.headers.has('range') ? await this.segments.respond(request) : await this.respondImage(request);
-    } catch {
+    } catch (error) {
+      // The server's file is not the one this clip's earlier parts came from: the player must not get both.
+      if (error instanceof ClipChanged) throw error;
       return this.options.fetch(request);
     }
   }

@@ -69,11 +69,17 @@ function sameClip(a: ClipInfo, b: ClipInfo): boolean {
   return a.total === b.total && a.tag === b.tag;
 }
 
+/** A strong entity tag, the only kind that If-Range may carry; a Last-Modified text or a weak tag is not one. */
+function strongTag(tag: string | null): string | null {
+  return tag !== null && tag.startsWith('"') ? tag : null;
+}
+
 /**
  * Answers Range requests for clips from segments of a fixed size, each fetched from the server with a Range
  * request of its own the first time it is needed, then kept in a bounded memory map and in a bounded cache
  * on disk. The answer streams segment after segment as the player reads, so a player that stops reading
- * (a seek) stops the fetching too.
+ * (a seek) stops the fetching too. Answers carry the clip's ETag; a segment is asked for only if it is of
+ * that same file (If-Range), and an answer that finds the file changed fails rather than mix two files.
  */
 export class SegmentCache {
   private readonly options: SegmentCacheOptions;
@@ -93,15 +99,12 @@ export class SegmentCache {
     const url = request.url;
     const range = parseRange(request.headers.get('range'));
     if (range === null || this.direct.has(url)) return this.options.fetch(request);
+    // A reader that checks the file itself: the server answers it, unless it asks for the one known here.
+    const ifRange = request.headers.get('if-range');
+    if (ifRange !== null && ifRange !== strongTag(this.clips.get(url)?.tag ?? null)) return this.options.fetch(request);
     const size = this.options.segmentBytes();
     try {
-      try {
-        return await this.answer(request, url, range, size);
-      } catch (error) {
-        // The first segment showed that the clip changed: its old segments are gone, so answer afresh.
-        if (error instanceof ClipChanged) return await this.answer(request, url, range, size);
-        throw error;
-      }
+      return await this.answer(request, url, range, size);
     } catch (error) {
       if (error instanceof PassThrough) return error.take() ?? this.options.fetch(request);
       throw error;
@@ -128,15 +131,15 @@ export class SegmentCache {
     const end = 'suffix' in range || range.end === null ? clip.total - 1 : Math.min(range.end, clip.total - 1);
     // The first piece is loaded before answering, so that its failure becomes the answer rather than a broken body.
     first ??= await this.segment(url, Math.floor(start / size), clip, size);
-    return new Response(this.stream(url, clip, start, end, size, first), {
-      status: 206,
-      headers: {
-        'Content-Type': clip.type,
-        'Content-Length': String(end - start + 1),
-        'Content-Range': `bytes ${start}-${end}/${clip.total}`,
-        'Accept-Ranges': 'bytes',
-      },
-    });
+    const headers: Record<string, string> = {
+      'Content-Type': clip.type,
+      'Content-Length': String(end - start + 1),
+      'Content-Range': `bytes ${start}-${end}/${clip.total}`,
+      'Accept-Ranges': 'bytes',
+    };
+    const tag = strongTag(clip.tag);
+    if (tag !== null) headers.ETag = tag;
+    return new Response(this.stream(url, clip, start, end, size, first), { status: 206, headers });
   }
 
   private stream(url: string, clip: ClipInfo, start: number, end: number, size: number, first: Segment): ReadableStream<Uint8Array> {
@@ -214,9 +217,17 @@ export class SegmentCache {
   private async fetchSegment(url: string, key: string, index: number, expected: ClipInfo | null, size: number): Promise<Segment> {
     const from = index * size;
     const to = from + size - 1;
-    const response = await this.options.fetch(
-      new Request(url, { headers: { Range: `bytes=${from}-${to}` }, credentials: 'same-origin', cache: 'no-store' }),
-    );
+    const known = expected ?? this.clips.get(url) ?? null;
+    const ifRange = strongTag(known?.tag ?? null);
+    const asked: Record<string, string> = { Range: `bytes=${from}-${to}` };
+    if (ifRange !== null) asked['If-Range'] = ifRange;
+    const response = await this.options.fetch(new Request(url, { headers: asked, credentials: 'same-origin', cache: 'no-store' }));
+    if (response.status === 200 && ifRange !== null && response.headers.get('etag') !== ifRange) {
+      // The whole file instead of the part: it is not the file whose parts were answered.
+      await response.body?.cancel().catch(() => undefined);
+      await this.forget(url);
+      throw new ClipChanged(url);
+    }
     if (response.status === 200) this.direct.add(url);
     if (response.status !== 206) throw new PassThrough(response);
     const contentRange = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
@@ -233,7 +244,6 @@ export class SegmentCache {
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (bytes.length !== expectedLength) throw new Error(`segment of ${bytes.length} bytes, ${expectedLength} expected`);
-    const known = expected ?? this.clips.get(url) ?? null;
     const changed = known !== null && !sameClip(known, info);
     if (changed) await this.forget(url);
     this.clips.set(url, info);

@@ -2,15 +2,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase } from '../../core/db/app_database.ts';
-import { openConnection } from '../../core/db/connection.ts';
-import { newUlid } from '../../core/ids/ulid.ts';
-import { documentsDir } from '../../platform/files/files.ts';
-import { NodeFiles } from '../../platform/files/node_files.ts';
-import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
-import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_model.ts';
-import { CaptureRepository, type MediaSpec } from '../captures/capture_repository.ts';
-import { HikeRepository } from '../hikes/hike_repository.ts';
+import { AppDatabase } from '../core/db/app_database.ts';
+import { openConnection } from '../core/db/connection.ts';
+import { newUlid } from '../core/ids/ulid.ts';
+import { documentsDir } from '../platform/files/files.ts';
+import { NodeFiles } from '../platform/files/node_files.ts';
+import { memorySqliteSource } from '../platform/sqlite/node_sqlite.ts';
+import { CaptureType, CompressionStatus, MediaKind } from '../features/captures/capture_model.ts';
+import { CaptureRepository, type MediaSpec } from '../features/captures/capture_repository.ts';
+import { HikeRepository } from '../features/hikes/hike_repository.ts';
 
 export interface LocalStore {
   db: AppDatabase;
