@@ -55,6 +55,7 @@ async function visit(page: Page, link: ThrottledLink, origin: string): Promise<V
     paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     controlled: navigator.serviceWorker?.controller != null,
   }));
+  if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   return { actsMs: r.actsAt, paintMs: r.paintMs, nextStep: r.nextStep, controlled: r.controlled, bytesBeforeActs: link.downBytesBy(start + r.actsAt) };
 }
 
