@@ -311,7 +311,9 @@ export async function run({ quick }: BenchOptions = FULL): Promise<void> {
       const reached = (rateTo.count - rateFrom.count) / ((rateTo.at - rateFrom.at) / 1000);
       const perFix = (ws: WindowFigures[], view: View) => {
         const of = ws.filter((w) => w.view === view);
-        return { ms: of.reduce((a, w) => a + w.taskMs, 0) / of.reduce((a, w) => a + w.fixes, 0), long: (100 * of.reduce((a, w) => a + w.longMs, 0)) / of.reduce((a, w) => a + w.pageMs, 0) };
+        const fixes = of.reduce((a, w) => a + w.fixes, 0);
+        const pageMs = of.reduce((a, w) => a + w.pageMs, 0);
+        return { ms: of.reduce((a, w) => a + w.taskMs, 0) / fixes, long: (100 * of.reduce((a, w) => a + w.longMs, 0)) / pageMs, rate: fixes / (pageMs / 1000) };
       };
       const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.95 * (xs.length - 1))] ?? NaN;
       const lat = summarize(latencies);
@@ -324,6 +326,8 @@ export async function run({ quick }: BenchOptions = FULL): Promise<void> {
         const [e, l] = [perFix(early, view), perFix(late, view)];
         console.log(`${`  ${view.toUpperCase()} main thread per fix`.padEnd(32)}${`${e.ms.toFixed(2)} ms`.padStart(16)}${`${l.ms.toFixed(2)} ms`.padStart(16)}${(l.ms / e.ms).toFixed(2).padStart(11)}×`);
         console.log(`${`  ${view.toUpperCase()} time in long tasks`.padEnd(32)}${`${e.long.toFixed(1)} %`.padStart(16)}${`${l.long.toFixed(1)} %`.padStart(16)}`);
+        // A page that cannot keep up shares each frame's work among more fixes: per-fix figures compare at like rates.
+        console.log(`${`  ${view.toUpperCase()} fixes stored a second`.padEnd(32)}${e.rate.toFixed(1).padStart(16)}${l.rate.toFixed(1).padStart(16)}`);
       }
       if (views.length === 2) {
         const ratio = (ws: WindowFigures[]) => perFix(ws, '3d').ms / perFix(ws, '2d').ms;
