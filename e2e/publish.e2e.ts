@@ -101,6 +101,10 @@ test(
       const local = await localMediaHashes(page);
       expect(Object.keys(local).map((name) => name.replace(/^[0-9A-HJKMNP-TV-Z]{26}/, 'ULID')).sort()).toEqual(['ULID.jpg', 'ULID.jpg', 'ULID.mp4']);
       expect(served.sort()).toEqual(Object.values(local).sort());
+      // The clip's poster went up after the clip and was then named on it.
+      const clip = db.prepare("SELECT m.id, m.poster_size, m.poster_ref FROM media m JOIN captures c ON c.id = m.capture_id WHERE c.session_id = ? AND m.kind = 'video'").get(session.id) as { id: string; poster_size: number | null; poster_ref: string | null };
+      expect(clip.poster_size).toBeGreaterThan(0);
+      expect(new URL(clip.poster_ref!).pathname).toBe(`/v1/files/${clip.id}/poster`);
     } finally {
       db.close();
     }

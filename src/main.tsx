@@ -15,6 +15,7 @@ import { MorvaneApp } from './navigation/morvane_app.tsx';
 import { MediaKeepAwake } from './features/social/media_keep_awake.tsx';
 import type { RootDeps } from './navigation/root_deps.ts';
 import { defaultFiles } from './platform/files/default_files.ts';
+import { freeMediaCaches } from './platform/media_cache/free_media_caches.ts';
 import { registerVideoNativeSide } from './platform/video/video_native_side.ts';
 import { workerCrop } from './features/captures/crop_runner.ts';
 import { sweepInBackground } from './features/captures/temporary_files.ts';
@@ -47,7 +48,8 @@ async function main(): Promise<void> {
     secureStorage: new IndexedDbSecureStorage(),
     httpClient: (url, init) => fetch(url, init),
     upload: xhrUpload,
-    sqlite: browserSqliteSource(),
+    // The database's writes come first: one that finds no room empties the media caches and tries again.
+    sqlite: browserSqliteSource({ freeRoom: () => freeMediaCaches() }),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
     files,

@@ -11,7 +11,7 @@ import {
   type TappedMessage,
 } from './platform/push/push_protocol.ts';
 import { MediaCache } from './platform/media_cache/media_cache.ts';
-import { mediaConfigOf } from './platform/media_cache/media_cache_protocol.ts';
+import { isMediaFreeMessage, mediaConfigOf } from './platform/media_cache/media_cache_protocol.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -20,16 +20,29 @@ cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/v1\//, /^\/assets\//] }));
 
 // Network photos and clips of the API server; the app and the API share one origin.
-const media = new MediaCache({ caches: self.caches, fetch: (request) => fetch(request), origin: self.location.origin });
+const media = new MediaCache({
+  caches: self.caches,
+  fetch: (request) => fetch(request),
+  origin: self.location.origin,
+  storage: self.navigator.storage,
+});
 registerRoute(
   ({ request }) => media.handles(request),
   ({ request }) => media.respond(request),
 );
 
 self.addEventListener('message', (event) => {
+  if (isMediaFreeMessage(event.data)) {
+    event.waitUntil(media.free().then((freed) => event.ports[0]?.postMessage({ freed })));
+    return;
+  }
   const limits = mediaConfigOf(event.data);
   if (limits === null) return;
-  event.waitUntil(media.configure(limits).then((applied) => event.ports[0]?.postMessage({ limits: applied })));
+  event.waitUntil(
+    media
+      .configure(limits)
+      .then(async (applied) => event.ports[0]?.postMessage({ limits: applied, bounds: await media.currentBounds() })),
+  );
 });
 
 // A new version waits until no window of the running one is open: an open app keeps asking for its own

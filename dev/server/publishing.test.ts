@@ -265,6 +265,80 @@ describe('a full publish through the real queue and client', () => {
   });
 });
 
+describe('an upload the server stored but whose answer was lost', () => {
+  const FINISH = { finalizedAt: new Date('2024-05-01T06:00:00Z'), distanceM: 1200, movingTimeS: 900, elapsedTimeS: 1000 };
+  /** The first upload reaches the server and is stored; the client sees a dropped connection instead of its answer. */
+  const loseFirstUploadAnswer = () => {
+    let uploads = 0;
+    after = async (method, url) => {
+      if (method === 'PUT' && url.pathname.startsWith('/v1/uploads/') && uploads++ === 0) throw new TypeError('fetch failed');
+    };
+  };
+  const sent = () => calls.map((x) => `${x.method} ${new URL(x.url).pathname}`);
+
+  test.each([
+    ['a photo', MediaKind.photo, jpegBytes(8, 20_000)],
+    ['a clip', MediaKind.video, new Uint8Array(60_000).map((_, i) => (i * 7) % 256)],
+  ])('%s: the next run finds its bytes on the server and publishes the capture', async (_name, kind, bytes) => {
+    const client = await signIn('+6281234567890');
+    const sessionId = await seedHike(store, { userId: client.userId, finish: FINISH });
+    const a = await seedCapture(store, { userId: client.userId, sessionId, media: [{ kind, bytes, durationS: kind === MediaKind.video ? 4.5 : undefined }] });
+    const mediaId = a.mediaIds[0]!;
+    loseFirstUploadAnswer();
+
+    const first = await queueFor(client).publishHike([a.captureId], sessionId);
+    expect(first).toMatchObject({ sessionOk: true, media: ['failed'], captures: ['failed'] });
+    expect(await localMedia(mediaId)).toEqual({ sync_status: 'failed', remote_url: null });
+    expect(row('SELECT stored_size FROM media WHERE id = ?', mediaId)).toEqual({ stored_size: bytes.length });
+
+    calls = [];
+    const second = await queueFor(client).publishHike([a.captureId], sessionId);
+
+    expect(second).toMatchObject({ sessionOk: true, media: ['success'], captures: ['success'], allOk: true });
+    // The reservation is refused (409); the look-up confirms the stored upload and nothing is sent again.
+    expect(sent()).toEqual(['POST /v1/media', `GET /v1/media/${mediaId}`, `PUT /v1/captures/${a.captureId}`]);
+    const remoteUrl = `${server.origin}/v1/files/${mediaId}`;
+    expect(await localMedia(mediaId)).toEqual({ sync_status: 'synced', remote_url: remoteUrl });
+    expect((await localCapture(a.captureId)).sync_status).toBe('synced');
+    expect(row('SELECT capture_id, position FROM media WHERE id = ?', mediaId)).toEqual({ capture_id: a.captureId, position: 0 });
+    const served = await download(remoteUrl);
+    expect([served.status, Buffer.from(served.bytes).equals(Buffer.from(bytes))]).toEqual([200, true]);
+  });
+
+  test.each([
+    ['the id was reserved before as a clip and never uploaded', true, false],
+    ['the look-up answers no address', false, true],
+  ])('a refusal the look-up does not confirm fails the media as before: %s', async (_name, reservedAsClip, dropAddress) => {
+    const client = await signIn('+6281234567890');
+    const sessionId = await seedHike(store, { userId: client.userId, finish: FINISH });
+    const a = await seedCapture(store, { userId: client.userId, sessionId, media: [{ kind: MediaKind.photo, bytes: jpegBytes(9) }] });
+    const mediaId = a.mediaIds[0]!;
+    if (reservedAsClip) {
+      const body = { id: mediaId, kind: 'video', content_type: 'video/mp4', byte_size: 2048, width: 1080, height: 1920 };
+      (await client.api.post('media', { body })).ensureOk('reserve');
+    } else {
+      loseFirstUploadAnswer();
+      await queueFor(client).publishHike([a.captureId], sessionId);
+    }
+    if (dropAddress) {
+      tamper = (method, url, json) => {
+        if (method !== 'GET' || !url.pathname.startsWith('/v1/media/')) return json;
+        const { remote_url: _drop, ...rest } = json;
+        return rest;
+      };
+    }
+
+    calls = [];
+    const result = await queueFor(client).publishHike([a.captureId], sessionId);
+
+    expect(result).toMatchObject({ media: ['failed'], captures: ['failed'], allOk: false });
+    expect(sent().filter((x) => !x.includes('/hike-sessions/'))).toEqual(['POST /v1/media', `GET /v1/media/${mediaId}`]);
+    expect(await localMedia(mediaId)).toEqual({ sync_status: 'failed', remote_url: null });
+    expect(logger.tail()).toContain(`error upload media failed: ${mediaId} error=ApiException`);
+    expect(rows('SELECT id FROM captures')).toEqual([]);
+  });
+});
+
 describe('answers the client must not trust', () => {
   test.each([
     ['an http: address on another host', 'http://media.evil.example/upload'],

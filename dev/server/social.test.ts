@@ -351,6 +351,41 @@ describe('who sees what', () => {
     expect((await bayu.social.hikeCaptures(id)).length).toBe(1);
   });
 
+  test('a post of a hike still being recorded is listed to its author only, and to every walker once the hike is finalised', async () => {
+    const anonymous = new SocialService(
+      new ApiClient(appConfigForOrigin(server.origin), new SecureTokenStore(new MemorySecureStorage()), (url, init) => fetch(url, init), new RingBufferLogger()),
+    );
+    const posted = await postClip(rina, { hike: 'active' });
+    const id = posted.captureId;
+    const lists: [string, (social: SocialService) => Promise<boolean>][] = [
+      ['feed', async (social) => (await allFeed(social)).some((e) => e.kind === 'capture' && e.capture.id === id)],
+      ['explore', async (social) => (await social.exploreList(null)).items.some((i) => i.id === id)],
+      ['map', async (social) => (await social.exploreMarkers('106.0,-7.0,108.0,-6.0')).some((m) => m.id === id)],
+      ['detail', async (social) => (await social.captureDetail(id)).id === id],
+      ['user captures', async (social) => (await social.userCaptures(rina.userId)).items.some((i) => i.id === id)],
+      ['like', async (social) => (await social.like(id)).likedByMe],
+    ];
+    /** Where the caller finds the post; only a 404 (401 without a token) counts as not finding it. */
+    const seenIn = async (social: SocialService) => {
+      const out: string[] = [];
+      for (const [name, find] of lists) {
+        try {
+          if (await find(social)) out.push(name);
+        } catch (error) {
+          if (!(error instanceof ApiException) || error.statusCode !== (social === anonymous ? 401 : 404)) throw error;
+        }
+      }
+      return out;
+    };
+    const seenByAll = async () => [await seenIn(rina.social), await seenIn(bayu.social), await seenIn(anonymous)];
+    const everywhere = lists.map(([name]) => name);
+
+    expect(await seenByAll()).toEqual([everywhere, [], []]);
+    const finished = { user_id: rina.userId, status: 'finalized', started_at: '2024-05-01T02:00:00.000Z', start_point: { lat: -6.78, lng: 106.98 }, finalized_at: '2024-05-01T05:00:00.000Z' };
+    (await rina.api.put(`hike-sessions/${posted.sessionId}`, { body: finished })).ensureOk('hike');
+    expect(await seenByAll()).toEqual([everywhere, everywhere, []]);
+  });
+
   test("another walker's private post: no detail, no like, no comments, not listed; its media look-up 404", async () => {
     const posted = await postClip(rina, { visibility: 'private' });
     for (const call of [

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -255,6 +255,22 @@ describe('limits', () => {
     for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     expect(readdirSync(join(server.config.dataDir, 'uploads', '.partial'))).toEqual([]);
   });
+});
+
+test('a start removes the uploads an earlier run left unfinished and keeps the finished ones', async () => {
+  const dataDir = tempDir();
+  const partials = join(dataDir, 'uploads', '.partial');
+  mkdirSync(partials, { recursive: true });
+  const killedAt = new Date(Date.now() - 600_000);
+  for (let i = 0; i < 16; i++) {
+    writeFileSync(join(partials, `killed-${i}`), Buffer.alloc(750_000));
+    utimesSync(join(partials, `killed-${i}`), killedAt, killedAt);
+  }
+  writeFileSync(join(dataDir, 'uploads', '01J00000000000000000000KEPT'), 'finished');
+  const { lines } = await start({ dataDir });
+  expect(readdirSync(partials)).toEqual([]);
+  expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(['.partial', '01J00000000000000000000KEPT']);
+  expect(lines).toContain('removed 16 unfinished upload(s) of an earlier run');
 });
 
 describe('static files', () => {

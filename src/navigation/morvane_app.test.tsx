@@ -17,6 +17,8 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   stops = 0;
   recovered: string[] = [];
   startAnswer: string | null = 'HIKE1';
+  /** A stop that fails this way ends the recording without a summary. */
+  stopFailure: Error | null = null;
   private _release: (() => void) | null = null;
 
   start(): Promise<string | null> {
@@ -41,6 +43,7 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
     await Promise.resolve();
     this.state = 'idle';
     this.notify();
+    if (this.stopFailure) throw this.stopFailure;
     return 'HIKE1';
   }
 
@@ -269,6 +272,23 @@ describe('shells', () => {
     fireEvent.click(dialog.querySelectorAll('button')[1]!);
     await screen.findByText('summary of HIKE1');
     expect(hike.stops).toBe(1);
+  });
+
+  test.each([
+    ['no room', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }), 'Could not save the hike: the phone is full.', 0],
+    ['any other failure', new Error('the database worker failed'), 'Could not save the hike. It will be saved at the next start.', 1],
+  ])('a stop that cannot save the hike (%s) says so in one line and returns to the social shell', async (_, failure, text, reported) => {
+    const { hike, reportError } = setup();
+    fireEvent.click(await screen.findByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    hike.stopFailure = failure;
+    fireEvent.click(screen.getByText('Exit hike'));
+    fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+    await screen.findByText(text);
+    expect(screen.getByRole('status').textContent).toBe(text);
+    expect(document.querySelector('[data-shell="social"]')?.hasAttribute('hidden')).toBe(false);
+    expect(screen.queryByText('summary of HIKE1')).toBeNull();
+    expect(reportError).toHaveBeenCalledTimes(reported);
   });
 
   test('a refused permission keeps the social mode with the snack bar', async () => {

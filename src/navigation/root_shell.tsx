@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isNoRoomError } from '../core/db/errors.ts';
 import { ThemeScope } from '../core/design/theme_scope.tsx';
 import { hikeTheme } from '../core/design/themes.ts';
 import { useObservable } from '../core/state/use_observable.ts';
@@ -15,6 +16,8 @@ import { SocialShell, SocialShellState } from './social_shell.tsx';
 import navStyles from './navigation.module.css';
 
 export const LOCATION_NEEDED_TEXT = 'Location permission is needed to record a hike. Enable it in settings to start.';
+export const HIKE_NOT_SAVED_FULL_TEXT = 'Could not save the hike: the phone is full.';
+export const HIKE_NOT_SAVED_TEXT = 'Could not save the hike. It will be saved at the next start.';
 
 export interface RootShellProps<S> {
   modeController: ModeController;
@@ -74,11 +77,17 @@ export function RootShell<S>({ modeController, deps, screens, rootNavigator, mes
         modeController.exitHike();
       }
     } catch (error) {
-      deps.reportError(error);
+      const full = isNoRoomError(error);
+      // The recording has ended; the hike is finalised at the next start, like one a kill interrupted.
+      if (hikeService.state !== 'active' && mounted.current) {
+        messenger.show(full ? HIKE_NOT_SAVED_FULL_TEXT : HIKE_NOT_SAVED_TEXT, 6000);
+        modeController.exitHike();
+      }
+      if (!full) deps.reportError(error);
     } finally {
       exiting.current = false;
     }
-  }, [hikeService, modeController, rootNavigator, deps]);
+  }, [hikeService, modeController, rootNavigator, messenger, deps]);
 
   const confirmExit = useCallback(() => {
     if (modeController.mode === 'hike' && modeController.isRecording) setConfirming(true);

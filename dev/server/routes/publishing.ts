@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Ctx, Router } from '../http.ts';
@@ -303,6 +303,23 @@ function mediaTypeEssence(header: string | undefined): string {
   return (header ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
+/** Removes the uploads that an earlier run of the server never finished (it was stopped mid-body); answers how many. */
+export function removeOldPartials(dir: string, before: number): number {
+  let removed = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(dir, entry.name);
+    try {
+      if (statSync(file).mtimeMs >= before) continue;
+      rmSync(file, { force: true });
+      removed += 1;
+    } catch {
+      // Gone already.
+    }
+  }
+  return removed;
+}
+
 /** Reads the body into `partial`; false (and nothing kept) when it grows past `limit`. Answers once the body has ended. */
 function receiveInto(req: IncomingMessage, partial: string, limit: number): Promise<{ ok: true; size: number } | { ok: false }> {
   return new Promise((resolve, reject) => {
@@ -432,6 +449,8 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
   const uploadsDir = join(config.dataDir, 'uploads');
   const partialDir = join(uploadsDir, '.partial');
   mkdirSync(partialDir, { recursive: true });
+  const leftovers = removeOldPartials(partialDir, Date.now());
+  if (leftovers > 0) config.log(`removed ${leftovers} unfinished upload(s) of an earlier run`);
   const fileOf = (mediaId: string, part: 'file' | 'poster') => join(uploadsDir, part === 'file' ? mediaId : `${mediaId}.poster`);
 
   const sessionById = db.prepare('SELECT * FROM hike_sessions WHERE id = ?');

@@ -113,6 +113,12 @@ function keysetPage<R extends { t: string; id: string }>(
 
 const AFTER_CURSOR = '(@ct IS NULL OR t < @ct OR (t = @ct AND id < @cid))';
 
+/** Others see a post of a hike only once the hike is finalised; `c` names the captures table in the query. */
+function shownToOthers(c: string): string {
+  return `(${c}.user_id = @caller OR ${c}.session_id IS NULL
+    OR EXISTS (SELECT 1 FROM hike_sessions h WHERE h.id = ${c}.session_id AND h.status = 'finalized'))`;
+}
+
 function cursorParams(cursor: Cursor | null, limit: number) {
   return { ct: cursor?.t ?? null, cid: cursor?.id ?? null, limit };
 }
@@ -167,18 +173,18 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     "SELECT * FROM captures WHERE session_id = ? AND deleted_at IS NULL AND (visibility = 'public' OR user_id = ?) ORDER BY device_time, id",
   );
 
-  const visibleCapture = `deleted_at IS NULL AND (visibility = 'public' OR user_id = @caller)`;
+  const visibleCapture = `deleted_at IS NULL AND (visibility = 'public' OR user_id = @caller) AND ${shownToOthers('captures')}`;
   const feedRows = db.prepare(
     `SELECT kind, id, t FROM (
        SELECT 'capture' AS kind, id, server_time AS t FROM captures
-         WHERE deleted_at IS NULL AND visibility = 'public' AND surface_feed = 1
+         WHERE deleted_at IS NULL AND visibility = 'public' AND surface_feed = 1 AND ${shownToOthers('captures')}
        UNION ALL
        SELECT 'hike_recap' AS kind, id, received_at AS t FROM hike_sessions WHERE status = 'finalized'
      ) WHERE ${AFTER_CURSOR} ORDER BY t DESC, id DESC LIMIT @limit`,
   );
   const exploreRows = db.prepare(
     `SELECT c.id AS id, c.server_time AS t FROM captures c JOIN users u ON u.id = c.user_id
-     WHERE c.deleted_at IS NULL AND c.visibility = 'public'
+     WHERE c.deleted_at IS NULL AND c.visibility = 'public' AND ${shownToOthers('c')}
        AND (@q IS NULL OR c.caption LIKE @q ESCAPE '\\' OR u.handle LIKE @q ESCAPE '\\' OR u.display_name LIKE @q ESCAPE '\\')
        AND (@ct IS NULL OR c.server_time < @ct OR (c.server_time = @ct AND c.id < @cid))
      ORDER BY c.server_time DESC, c.id DESC LIMIT @limit`,
@@ -188,7 +194,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
      WHERE ${AFTER_CURSOR} ORDER BY t DESC, id DESC LIMIT @limit`,
   );
   const markerRows = db.prepare(
-    `SELECT * FROM captures WHERE deleted_at IS NULL AND visibility = 'public'
+    `SELECT * FROM captures WHERE deleted_at IS NULL AND visibility = 'public' AND ${shownToOthers('captures')}
        AND lat BETWEEN @south AND @north
        AND (CASE WHEN @west <= @east THEN lng BETWEEN @west AND @east ELSE lng >= @west OR lng <= @east END)
      ORDER BY server_time DESC, id DESC LIMIT ${MAX_MARKERS}`,
@@ -292,9 +298,16 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
 
   // ---- the items that likes and comments hang on ----
 
+  const captureVisibleTo = (row: SocialCaptureRow, caller: string): boolean => {
+    if (row.deleted_at !== null) return false;
+    if (row.user_id === caller) return true;
+    if (row.visibility !== 'public') return false;
+    return row.session_id === null || (sessionById.get(row.session_id) as SessionRow | undefined)?.status === 'finalized';
+  };
+
   const visibleCaptureRow = (id: string, caller: string): SocialCaptureRow => {
     const row = captureById.get(id) as SocialCaptureRow | undefined;
-    if (row === undefined || row.deleted_at !== null || (row.visibility !== 'public' && row.user_id !== caller)) throw notFound('post');
+    if (row === undefined || !captureVisibleTo(row, caller)) throw notFound('post');
     return row;
   };
 
@@ -323,7 +336,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   router.on('GET', '/v1/feed', (ctx) => {
     const me = caller(ctx);
     const { rows, nextCursor } = keysetPage(
-      (cursor, limit) => feedRows.all(cursorParams(cursor, limit)) as { kind: string; id: string; t: string }[],
+      (cursor, limit) => feedRows.all({ ...cursorParams(cursor, limit), caller: me }) as { kind: string; id: string; t: string }[],
       ctx.url,
     );
     const items = rows.map((row) =>
@@ -335,11 +348,11 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
   });
 
   router.on('GET', '/v1/explore', (ctx) => {
-    caller(ctx);
+    const me = caller(ctx);
     const bbox = queryText(ctx.url, 'bbox');
     if (bbox !== null) {
       const box = parseBbox(bbox);
-      const items = (markerRows.all(box) as SocialCaptureRow[]).map((row) => {
+      const items = (markerRows.all({ ...box, caller: me }) as SocialCaptureRow[]).map((row) => {
         const media = mediaSummary(row.id);
         const out: Record<string, unknown> = { id: row.id, type: row.type, lat: row.lat, lng: row.lng, media_kind: media.kind };
         putIfSet(out, 'thumb_ref', media.thumbRef);
@@ -350,7 +363,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const q = queryText(ctx.url, 'q');
     const pattern = q === null || q.trim() === '' ? null : likePattern(q.trim());
     const { rows, nextCursor } = keysetPage(
-      (cursor, limit) => exploreRows.all({ ...cursorParams(cursor, limit), q: pattern }) as { id: string; t: string }[],
+      (cursor, limit) => exploreRows.all({ ...cursorParams(cursor, limit), q: pattern, caller: me }) as { id: string; t: string }[],
       ctx.url,
     );
     const items = rows.map((row) => feedItemJson(captureById.get(row.id) as SocialCaptureRow));
@@ -410,7 +423,7 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
     const me = caller(ctx);
     const id = requireUlid(ctx.params.id);
     const row = captureById.get(id) as SocialCaptureRow | undefined;
-    if (row === undefined || (row.user_id !== me && (row.deleted_at !== null || row.visibility !== 'public'))) throw notFound('post');
+    if (row === undefined || (row.user_id !== me && !captureVisibleTo(row, me))) throw notFound('post');
     if (row.user_id !== me) throw new HttpError(403, 'forbidden', 'this post belongs to another user');
     softDelete.run(new Date().toISOString(), id);
     sendJson(ctx.res, 200, {});

@@ -1,9 +1,10 @@
-import { Kysely } from 'kysely';
+import { Kysely, type Transaction } from 'kysely';
 import { $HikeSessionsTable, $TrackPointsTable, HikeSessions, TrackPoints } from '../../features/hikes/hike_tables.ts';
 import { $CapturesTable, $MediaAssetsTable, Captures, MediaAssets } from '../../features/captures/capture_tables.ts';
 import { $OfflineBundlesTable, OfflineBundles } from '../../features/offline/offline_tables.ts';
 import { $CachedTrailheadsTable, $CachedTrailsTable, CachedTrailheads, CachedTrails } from '../../features/reference/reference_tables.ts';
 import { OpeningDialect, type LazyConnection, type OpenState } from './connection.ts';
+import { isNoRoomError } from './errors.ts';
 import { schemaVersion, type MigrationStrategy } from './migrations.ts';
 import { addColumnSql, createTableSql, quoteIdentifier, type KyselyTable } from './schema.ts';
 
@@ -64,9 +65,24 @@ export class AppDatabase {
 
   readonly kysely: Kysely<Database>;
   private readonly _state: OpenState = { closed: false, failure: null, journalMode: null };
+  private readonly _freesRoom: boolean;
 
   constructor(connection: LazyConnection) {
     this.kysely = new Kysely<Database>({ dialect: new OpeningDialect(connection.source, migration, this._state) });
+    this._freesRoom = connection.source.freeRoom !== undefined;
+  }
+
+  /**
+   * Runs `run` in a transaction. One that fails for lack of room runs once more: the connection freed room
+   * when it failed. (A statement of its own is retried by the connection itself.)
+   */
+  async writeTransaction<T>(run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    try {
+      return await this.kysely.transaction().execute(run);
+    } catch (error) {
+      if (!this._freesRoom || !isNoRoomError(error)) throw error;
+      return this.kysely.transaction().execute(run);
+    }
   }
 
   /** The journal mode set when the database was opened; null before the first statement. */

@@ -1,5 +1,5 @@
-import type { DatabaseConnection, Dialect, Driver, Kysely, QueryCompiler, TransactionSettings } from 'kysely';
-import { DatabaseClosedError, DatabaseLockedError, DatabaseOpenError, DocumentsDirectoryError, sqliteCode } from './errors.ts';
+import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely, QueryCompiler, QueryResult, TransactionSettings } from 'kysely';
+import { DatabaseClosedError, DatabaseLockedError, DatabaseOpenError, DocumentsDirectoryError, isNoRoomError, sqliteCode } from './errors.ts';
 import { Migrator, migrate, walSetup, type MigrationStrategy } from './migrations.ts';
 
 /** Where and how the database file is opened: one per platform (better-sqlite3 in Node, the SQLite worker in the browser). */
@@ -10,6 +10,11 @@ export interface SqliteSource {
   readonly location: string;
   /** WASM SQLite keeps WAL only in exclusive locking mode. */
   readonly exclusiveLocking: boolean;
+  /**
+   * Frees storage that the database may grow into (the media caches). A write that fails for lack of room
+   * calls it; a statement of its own is then run once more, a transaction fails (see `AppDatabase.writeTransaction`).
+   */
+  readonly freeRoom?: () => Promise<void>;
 }
 
 /** A connection to the database file that is opened by the first statement. */
@@ -108,22 +113,77 @@ class OpeningDriver implements Driver {
     return new DatabaseOpenError(`cannot open the database ${location}: ${reason}`, { cause: error });
   }
 
-  acquireConnection(): Promise<DatabaseConnection> {
-    return this._inner.acquireConnection();
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this._inner.acquireConnection();
+    const freeRoom = this._source.freeRoom;
+    return freeRoom === undefined ? connection : new RoomFreeingConnection(connection, freeRoom);
   }
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this._inner.beginTransaction(connection, settings);
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (connection instanceof RoomFreeingConnection) connection.beginTransaction();
+    await this._inner.beginTransaction(connection, settings);
   }
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this._inner.commitTransaction(connection);
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this._inner.commitTransaction(connection);
+    if (connection instanceof RoomFreeingConnection) connection.endTransaction();
   }
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this._inner.rollbackTransaction(connection);
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const freeing = connection instanceof RoomFreeingConnection ? connection : null;
+    try {
+      await this._inner.rollbackTransaction(connection);
+    } catch (error) {
+      // SQLite may already have rolled back a transaction that ran out of room: the caller gets that failure.
+      if (freeing?.ranOutOfRoom !== true) throw error;
+    } finally {
+      freeing?.endTransaction();
+    }
   }
   releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return this._inner.releaseConnection(connection);
+    return this._inner.releaseConnection(connection instanceof RoomFreeingConnection ? connection.inner : connection);
   }
   destroy(): Promise<void> {
     return this._inner.destroy();
+  }
+}
+
+/**
+ * A connection whose writes, when they fail for lack of room, first free storage. A statement of its own then
+ * runs once more (SQLite undid it whole); inside a transaction the failure stands, as SQLite may have undone
+ * the whole transaction.
+ */
+class RoomFreeingConnection implements DatabaseConnection {
+  readonly inner: DatabaseConnection;
+  private readonly _freeRoom: () => Promise<void>;
+  private _inTransaction = false;
+  ranOutOfRoom = false;
+
+  constructor(inner: DatabaseConnection, freeRoom: () => Promise<void>) {
+    this.inner = inner;
+    this._freeRoom = freeRoom;
+  }
+
+  beginTransaction(): void {
+    this._inTransaction = true;
+    this.ranOutOfRoom = false;
+  }
+
+  endTransaction(): void {
+    this._inTransaction = false;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const inTransaction = this._inTransaction;
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } catch (error) {
+      if (!isNoRoomError(error)) throw error;
+      if (inTransaction) this.ranOutOfRoom = true;
+      await this._freeRoom().catch(() => undefined);
+      if (inTransaction) throw error;
+    }
+    return this.inner.executeQuery<R>(query);
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
   }
 }

@@ -29,3 +29,12 @@ export function sqliteCode(error: unknown): string | undefined {
   if (error !== null && typeof error === 'object' && 'code' in error && typeof error.code === 'string') return error.code;
   return undefined;
 }
+
+/**
+ * A failure that lack of room can cause: a full database, or an I/O error (the browser's file system reports
+ * a refused write for quota as one).
+ */
+export function isNoRoomError(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== undefined && (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_'));
+}

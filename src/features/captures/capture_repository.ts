@@ -61,7 +61,7 @@ export class CaptureRepository {
   /** Stores the media rows, then the capture row, all or nothing. Answers the media ids in the order of the specs. */
   async insertCaptureWithMedia(capture: NewCapture): Promise<string[]> {
     const reports = capture.type === CaptureType.hazard || capture.type === CaptureType.fix;
-    return this._k.transaction().execute(async (trx) => {
+    return this._db.writeTransaction(async (trx) => {
       const ids: string[] = [];
       for (const spec of capture.media) {
         const id = newUlid(capture.deviceTime);
@@ -207,7 +207,7 @@ export class CaptureRepository {
 
   /** Removes the capture's media rows and then the capture row, together. */
   async deleteLocalCapture(captureId: string): Promise<void> {
-    await this._k.transaction().execute(async (trx) => {
+    await this._db.writeTransaction(async (trx) => {
       await trx.deleteFrom('media_assets').where('capture_id', '=', captureId).execute();
       await trx.deleteFrom('captures').where('id', '=', captureId).execute();
     });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -261,6 +261,17 @@ describe('the start-up sweep', () => {
     await expect.poll(() => temporaryFiles()).toEqual([camClip]);
     expect(await files.list(MEDIA)).toEqual(['old.jpg']);
     expect(logger.tail()).toContain('temporary files: removed 3 left by an earlier run');
+  });
+
+  test("removes the half-written files of writes an earlier run never finished, not this run's", async () => {
+    const partials = join(root, '.partial');
+    mkdirSync(partials, { recursive: true });
+    for (const name of ['killed-1', 'killed-2', 'this-run']) writeFileSync(join(partials, name), new Uint8Array(500));
+    touch('.partial/killed-1', 3_600_000);
+    touch('.partial/killed-2', 120_000);
+    expect(await temporary.sweep(Date.now() - 60_000)).toEqual({ removed: 0, failed: 0 });
+    expect(readdirSync(partials)).toEqual(['this-run']);
+    expect(logger.tail()).toContain('files: removed 2 half-written file(s) left by an earlier run');
   });
 
   test('a delete that fails is logged and tried again at the next start', async () => {

@@ -35,8 +35,12 @@ export class TemporaryFiles {
     for (const path of candidates) if (!named.has(path)) await this._delete(path);
   }
 
-  /** Removes every temporary file last changed before `runStart` (milliseconds since the epoch). */
+  /**
+   * Removes every temporary file last changed before `runStart` (milliseconds since the epoch), and the
+   * half-written files of writes that an earlier run never finished.
+   */
   async sweep(runStart: number): Promise<SweepResult> {
+    await this._removePartials(runStart);
     let stale: string[];
     try {
       stale = await this._staleBelow(temporaryDir, runStart);
@@ -56,6 +60,15 @@ export class TemporaryFiles {
     }
     this._log.info(`temporary files: removed ${removed} left by an earlier run${failed > 0 ? `, ${failed} could not be removed` : ''}`);
     return { removed, failed };
+  }
+
+  private async _removePartials(runStart: number): Promise<void> {
+    try {
+      const removed = await this._files.removePartialsBefore(runStart);
+      if (removed > 0) this._log.info(`files: removed ${removed} half-written file(s) left by an earlier run`);
+    } catch (error) {
+      this._log.warning(`files: could not clear the half-written files: ${errorText(error)}`);
+    }
   }
 
   private async _staleBelow(dir: string, runStart: number): Promise<string[]> {

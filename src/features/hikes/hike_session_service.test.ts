@@ -128,17 +128,26 @@ describe('HikeSessionService stop', () => {
     expect(stops).toBe(1);
   });
 
-  test('a failed finalise leaves the hike active so that a later stop finalises it', async () => {
-    let fail = true;
-    const flaky: HikeStore = Object.assign(Object.create(repo) as HikeRepository, {
-      finalize: (...args: Parameters<HikeRepository['finalize']>) => (fail ? Promise.reject(new Error('locked')) : repo.finalize(...args)),
-    });
-    const hikes = service(flaky);
-    const id = await hikes.start();
-    await expect(hikes.stop()).rejects.toThrow('locked');
-    expect([hikes.state, hikes.activeSessionId]).toEqual([HikeState.active, id]);
-    fail = false;
-    expect((await hikes.stop()).status).toBe('finalized');
+  test('a stop that cannot finalise ends the recording and leaves the hike to the next start, which finalises it', async () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const store: HikeStore = Object.assign(Object.create(repo) as HikeRepository, { finalize: () => Promise.reject(full) });
+    const hikes = service(store);
+    let stops = 0;
+    hikes.onHikeStopped = async () => void (stops += 1);
+    const seen: string[] = [];
+    hikes.subscribe(() => seen.push(hikes.state));
+    const id = (await hikes.start())!;
+    for (const f of walk(3)) source.emit(f);
+    await expect(hikes.stop()).rejects.toBe(full);
+    expect([hikes.state, hikes.activeSessionId, hikes.livePointCount, stops]).toEqual([HikeState.idle, null, 0, 1]);
+    expect(seen.at(-1)).toBe(HikeState.idle);
+    expect(wakelock).toEqual(['acquire', 'release']);
+    await expect(hikes.stop()).rejects.toThrow('stop called with no active hike');
+    expect((await repo.session(id))!.status).toBe('active');
+
+    const [recovered] = await service().recoverOnLaunch();
+    expect(recovered).toMatchObject({ id, status: 'finalized', finalizedAt: walk(3)[2]!.time });
+    expect(recovered!.distanceM).toBeGreaterThan(0);
   });
 });
 

@@ -165,22 +165,36 @@ export class HikeSessionService extends Observable {
     return run;
   }
 
+  /**
+   * A stop that cannot finalise (no room left, say) still ends the recording: the row stays active and the
+   * next start finalises it as an interrupted hike. The failure is passed on.
+   */
   private async _stop(id: string): Promise<HikeSession> {
     // Waits for the track-point writes under way, so the statistics see every stored point.
     await this._tracker?.stop();
-    const points = await this.hikeRepository.trackPoints(id);
-    const finalizedAt = this.clock();
-    await this._finalize(id, finalizedAt, points);
-    const session = await this.hikeRepository.session(id);
-    this._tracker = null;
-    this._activeSessionId = null;
-    await callHook(() => this.onHikeStopped?.());
-    this._state = HikeState.finalized;
-    this._wakelock.release();
-    this.notify();
+    let session: HikeSession | null;
+    try {
+      const points = await this.hikeRepository.trackPoints(id);
+      const finalizedAt = this.clock();
+      await this._finalize(id, finalizedAt, points);
+      session = await this.hikeRepository.session(id);
+    } catch (error) {
+      await this._endRecording(HikeState.idle);
+      throw error;
+    }
+    await this._endRecording(HikeState.finalized);
     this._state = HikeState.idle;
     if (session === null) throw new Error(`hike ${id} is missing after finalising it`);
     return session;
+  }
+
+  private async _endRecording(state: HikeState): Promise<void> {
+    this._tracker = null;
+    this._activeSessionId = null;
+    await callHook(() => this.onHikeStopped?.());
+    this._state = state;
+    this._wakelock.release();
+    this.notify();
   }
 
   /** Finalises every hike that a crash or a kill left active; recording never resumes. */

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/api_client.ts';
-import type { JsonObject } from '../../core/api/api_response.ts';
+import { ApiException, type ApiResponse, type JsonObject } from '../../core/api/api_response.ts';
 import { pathSegment } from '../../core/api/path.ts';
 import { isAllowedUploadUrl } from '../../core/api/upload_url.ts';
 import { errorText } from '../../core/observability/error_text.ts';
@@ -74,6 +74,7 @@ export class ForegroundUploadExecutor implements UploadExecutor {
     const path = media.localPath;
     const byteSize = path === null ? 0 : await this._files.length(path);
     const res = await apiClient.post('media', { body: mediaReservationToJson(media, byteSize) });
+    if (res.statusCode === 409 && res.code === 'conflict') return this._uploadedBefore(apiClient, media, res);
     res.ensureOk('failed to reserve media');
     const uploadUrl = textMember(res.json, 'upload_url');
     const remoteUrl = textMember(res.json, 'remote_url');
@@ -83,6 +84,17 @@ export class ForegroundUploadExecutor implements UploadExecutor {
     if (!isOkStatus(status)) return null;
     if (media.kind === MediaKind.video) await this._uploadPoster(apiClient, media, path, res.json);
     return remoteUrl;
+  }
+
+  /**
+   * A reservation refused because this media's upload has completed: an earlier upload reached the server but its
+   * answer was lost. The owner's look-up of the media confirms that its bytes are stored; otherwise the refusal stands.
+   */
+  private async _uploadedBefore(apiClient: ApiClient, media: MediaAsset, refusal: ApiResponse): Promise<string> {
+    const res = await apiClient.get(`media/${pathSegment(media.id)}`);
+    const remoteUrl = textMember(res.json, 'remote_url');
+    if (res.isOk && res.json.id === media.id && res.json.kind === media.kind && remoteUrl !== null) return remoteUrl;
+    throw new ApiException(refusal.statusCode, refusal.code, refusal.message ?? 'failed to reserve media');
   }
 
   /**

@@ -26,6 +26,11 @@ export interface AppFiles {
   list(dir: string): Promise<string[]>;
   /** Names of the folders directly in a directory; a missing directory lists nothing. */
   listDirectories(dir: string): Promise<string[]>;
+  /**
+   * Removes the half-written files that writes never finished (a page killed in the middle) and that were
+   * last changed before `before` (milliseconds since the epoch); answers how many went.
+   */
+  removePartialsBefore(before: number): Promise<number>;
   /** An address for showing the file in an img or video element; revoke it with revokeObjectUrl. */
   objectUrl(path: string, type?: string): Promise<string>;
   revokeObjectUrl(url: string): void;

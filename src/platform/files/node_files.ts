@@ -9,6 +9,9 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** New files are written here first, then moved into place. */
+const PARTIAL_DIR = '.partial';
+
 /** The app directories as folders below `rootDir` (tests, tools). */
 export class NodeFiles implements AppFiles {
   constructor(readonly rootDir: string) {}
@@ -39,7 +42,7 @@ export class NodeFiles implements AppFiles {
 
   /** Writes into a partial file beside the app directories, so listings never see it, then moves it in. */
   private async _writeAside(target: string, write: (partial: string) => Promise<void>): Promise<void> {
-    const partialDir = join(this.rootDir, '.partial');
+    const partialDir = join(this.rootDir, PARTIAL_DIR);
     const partial = join(partialDir, randomUUID());
     await mkdir(partialDir, { recursive: true });
     await mkdir(dirname(target), { recursive: true });
@@ -130,6 +133,25 @@ export class NodeFiles implements AppFiles {
       if (isMissing(e)) return [];
       throw e;
     }
+  }
+
+  async removePartialsBefore(before: number): Promise<number> {
+    const dir = join(this.rootDir, PARTIAL_DIR);
+    let names: string[];
+    try {
+      names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    } catch (e) {
+      if (isMissing(e)) return 0;
+      throw e;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const file = join(dir, name);
+      const changed = await stat(file).then((s) => s.mtimeMs, () => null);
+      if (changed === null || changed >= before) continue;
+      if (await rm(file, { force: true }).then(() => true, () => false)) removed += 1;
+    }
+    return removed;
   }
 
   async objectUrl(path: string, type?: string): Promise<string> {

@@ -6,6 +6,9 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** New files are written here first, then moved into place. */
+const PARTIAL_DIR = '.partial';
+
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
@@ -67,7 +70,7 @@ export class OpfsFiles implements AppFiles {
       return;
     }
     // A new file is written aside and moved in, so that no empty file shows meanwhile or after a crash.
-    const partialDir = await (await this._storageRoot()).getDirectoryHandle('.partial', { create: true });
+    const partialDir = await (await this._storageRoot()).getDirectoryHandle(PARTIAL_DIR, { create: true });
     const partialName = crypto.randomUUID();
     const partial = (await partialDir.getFileHandle(partialName, { create: true })) as MovableFileHandle;
     try {
@@ -171,6 +174,28 @@ export class OpfsFiles implements AppFiles {
     const names: string[] = [];
     for await (const [name, handle] of folder.entries()) if (handle.kind === kind) names.push(name);
     return names.sort();
+  }
+
+  async removePartialsBefore(before: number): Promise<number> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await this._storageRoot()).getDirectoryHandle(PARTIAL_DIR);
+    } catch (e) {
+      if (isNotFound(e)) return 0;
+      throw e;
+    }
+    const stale: string[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== 'file') continue;
+      const changed = await (handle as FileSystemFileHandle).getFile().then((f) => f.lastModified, () => null);
+      if (changed !== null && changed < before) stale.push(name);
+    }
+    let removed = 0;
+    for (const name of stale) {
+      // A file still held open is left for the next start.
+      if (await dir.removeEntry(name).then(() => true, () => false)) removed += 1;
+    }
+    return removed;
   }
 
   async objectUrl(path: string, type?: string): Promise<string> {

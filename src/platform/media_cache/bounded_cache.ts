@@ -9,6 +9,11 @@ export interface BoundedCacheOptions {
   /** Key of the entry that persists the use order; any address that is never stored otherwise. */
   indexKey: string;
   now?: () => number;
+  /**
+   * Called when the browser refused a write for lack of room, before this cache gives up older entries and
+   * tries once more; it may lower `maxBytes`. It runs inside this cache's queue, so it must not wait for it.
+   */
+  onQuotaError?: () => Promise<void>;
 }
 
 interface Entry {
@@ -97,10 +102,18 @@ export class BoundedCache {
       } catch (error) {
         if (!isQuotaError(error)) return false;
         // The browser has less room than the bound: give up older entries and try once more.
-        await this.evict(cache, entries, Math.max(0, (await this.totalBytes()) - bytes * 2), key);
+        await this.options.onQuotaError?.().catch(() => undefined);
+        const bound = this.options.maxBytes();
+        if (bytes > bound) {
+          await this.evict(cache, entries, bound, key);
+          await this.save();
+          return false;
+        }
+        await this.evict(cache, entries, Math.max(0, Math.min(bound - bytes, (await this.totalBytes()) - bytes * 2)), key);
         try {
           await cache.put(key, stored);
         } catch {
+          await this.save();
           return false;
         }
       }
@@ -122,6 +135,13 @@ export class BoundedCache {
       }
       await this.save();
     }).catch(() => undefined);
+  }
+
+  /** Removes every entry; answers the bytes they were charged. */
+  async clear(): Promise<number> {
+    const bytes = await this.totalBytes().catch(() => 0);
+    await this.deleteWhere(() => true);
+    return bytes;
   }
 
   /** Removes least recently used entries until the bound holds; for a bound that was just lowered. */

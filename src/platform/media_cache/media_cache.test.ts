@@ -1,12 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { FakeCacheStorage } from './fake_cache_storage.ts';
-import { MediaCache } from './media_cache.ts';
+import { freeMediaCaches } from './free_media_caches.ts';
+import { MediaCache, ROOM_CHECK_MS } from './media_cache.ts';
 import {
   CLIP_DISK_BYTES,
   CLIP_MEMORY_BYTES,
   DEFAULT_MEDIA_CACHE_LIMITS,
   IMAGE_CACHE_NAME,
+  IMAGE_DISK_BYTES,
   MEDIA_CONFIG_MESSAGE_TYPE,
+  MEDIA_FREE_MESSAGE_TYPE,
   SEGMENT_BYTES,
   SEGMENT_CACHE_NAME,
   isMediaAddress,
@@ -14,6 +17,7 @@ import {
   mediaLimitsOf,
   type MediaCacheLimits,
 } from './media_cache_protocol.ts';
+import { MEDIA_FREE_MARGIN_BYTES, mediaCacheBounds } from './media_cache_room.ts';
 import { parseRange } from './segment_cache.ts';
 
 const ORIGIN = 'https://app.example.test';
@@ -334,5 +338,142 @@ describe('images', () => {
     await get(media, photos[2]!);
     const kept = [...storage.caches.get(IMAGE_CACHE_NAME)!.entries.keys()].filter((k) => k.includes('PHOTO')).map((k) => k.slice(-1));
     expect(kept.sort()).toEqual(['A', 'C']);
+  });
+});
+
+describe('room the browser grants', () => {
+  const LIMITS = { clipDiskBytes: CLIP_DISK_BYTES, imageDiskBytes: IMAGE_DISK_BYTES };
+  const MB = 1_000_000;
+  test.each([
+    ['no grant: the limits', null, 0, null, LIMITS],
+    ['a large grant: the limits', { quota: 10_000 * MB, usage: MB }, 0, null, LIMITS],
+    ['a nearly full origin: nothing', { quota: 500 * MB, usage: 492 * MB }, 0, null, { clipDiskBytes: 0, imageDiskBytes: 0 }],
+    ['usage above the grant: nothing', { quota: 100 * MB, usage: 150 * MB }, 0, null, { clipDiskBytes: 0, imageDiskBytes: 0 }],
+    // 400 less 50 of others, less the 128 margin: 222 shared 256:64.
+    ['less room than the limits: shared in their proportion', { quota: 400 * MB, usage: 50 * MB }, 0, null, { clipDiskBytes: 177_600_000, imageDiskBytes: 44_400_000 }],
+    ["the caches' own bytes are theirs to reuse", { quota: 400 * MB, usage: 250 * MB }, 200 * MB, null, { clipDiskBytes: 177_600_000, imageDiskBytes: 44_400_000 }],
+    // 3000 less 2500, less a tenth of the grant: 200.
+    ['a large grant keeps a tenth of itself free', { quota: 3000 * MB, usage: 2500 * MB }, 0, null, { clipDiskBytes: 160 * MB, imageDiskBytes: 40 * MB }],
+    // The ceiling 300 less 10 of others, less 128: 162.
+    ['a learned ceiling below the estimate', { quota: 10_000 * MB, usage: 300 * MB }, 290 * MB, 300 * MB, { clipDiskBytes: 129_600_000, imageDiskBytes: 32_400_000 }],
+  ])('%s', (_, grant, cached, ceiling, bounds) => {
+    expect(mediaCacheBounds(LIMITS, grant, cached, ceiling)).toEqual(bounds);
+  });
+
+  test('smaller limits stay the bound when the grant allows more', () => {
+    expect(mediaCacheBounds({ clipDiskBytes: 5000, imageDiskBytes: 700 }, { quota: 10_000 * MB, usage: 0 }, 0)).toEqual({ clipDiskBytes: 5000, imageDiskBytes: 700 });
+    expect(MEDIA_FREE_MARGIN_BYTES).toBe(128 * MB);
+  });
+
+  const photoUrls = ['A', 'B', 'C'].map((c) => `${ORIGIN}/v1/files/01J0000000000000000PHOTO${c}`);
+
+  /** A media cache over a fake storage whose estimate is `quota` and, as use, the media it holds plus `others()`. */
+  async function grantedCache(grant: { quota: () => number; others: () => number } | null, storage = new FakeCacheStorage(), clock = { now: 1_000_000 }) {
+    const server = mediaServer();
+    const fetch = (request: Request) => server.fetch(photoUrls.includes(request.url) ? new Request(PHOTO) : request);
+    const estimate = async () => ({
+      quota: grant!.quota(),
+      usage: (await media.clipDisk.totalBytes()) + (await media.imageDisk.totalBytes()) + grant!.others(),
+    });
+    const media: MediaCache = new MediaCache({
+      caches: storage.asCacheStorage(),
+      fetch,
+      origin: ORIGIN,
+      now: () => clock.now,
+      ...(grant === null ? {} : { storage: { estimate } }),
+    });
+    await media.configure(mediaLimitsOf({ segmentBytes: SEGMENT }));
+    return { media, storage, server, clock, fetch };
+  }
+
+  const imageKeys = (storage: FakeCacheStorage) => [...(storage.caches.get(IMAGE_CACHE_NAME)?.entries.keys() ?? [])].filter((k) => k.includes('PHOTO'));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test('the bounds follow the grant: what it leaves past the margin, and less as the rest of the origin grows', async () => {
+    let others = 1_000_000;
+    const { media, storage, server, clock } = await grantedCache({ quota: () => MEDIA_FREE_MARGIN_BYTES + 1_002_500, others: () => others });
+    expect(await media.currentBounds()).toEqual({ clipDiskBytes: 2000, imageDiskBytes: 500 });
+    expect((await get(media, CLIP, 'bytes=0-')).bytes).toEqual(server.file(CLIP));
+    await get(media, photoUrls[0]!);
+    expect(segmentKeys(storage)).toEqual(['A10', 'A9']);
+    expect(imageKeys(storage)).toHaveLength(1);
+
+    // The database grew by 1250 bytes: at the next look, half of each bound is gone.
+    others += 1250;
+    clock.now += ROOM_CHECK_MS;
+    expect((await get(media, CLIP, 'bytes=0-999')).bytes).toEqual(server.file(CLIP).slice(0, 1000));
+    expect(await media.clipDisk.totalBytes()).toBeLessThanOrEqual(1000);
+    expect(imageKeys(storage)).toEqual([]);
+  });
+
+  test('a refused write in either cache empties both when the estimate promised room; the limit learned outlives a restart for a day', async () => {
+    const grant = { quota: () => 10_000_000_000, others: () => 0 };
+    const { media, storage, server, clock, fetch } = await grantedCache(grant);
+    storage.quotaBytes = 3500;
+    await get(media, photoUrls[0]!);
+    await get(media, photoUrls[1]!);
+    expect(imageKeys(storage)).toHaveLength(2);
+    // The clip's segments reach the browser's real limit part way.
+    expect((await get(media, CLIP, 'bytes=0-')).bytes).toEqual(server.file(CLIP));
+    await settle();
+    expect([segmentKeys(storage), imageKeys(storage)]).toEqual([[], []]);
+    expect(await media.currentBounds()).toEqual({ clipDiskBytes: 0, imageDiskBytes: 0 });
+
+    const estimate = async () => ({ quota: 10_000_000_000, usage: storage.usedBytes() });
+    const restarted = new MediaCache({ caches: storage.asCacheStorage(), fetch, origin: ORIGIN, now: () => clock.now, storage: { estimate } });
+    expect((await get(restarted, photoUrls[2]!)).bytes).toEqual(server.file(PHOTO));
+    expect(imageKeys(storage)).toEqual([]);
+    clock.now += 25 * 60 * 60 * 1000;
+    await get(restarted, photoUrls[2]!);
+    expect(imageKeys(storage)).toEqual([photoUrls[2]]);
+  });
+
+  test('without an estimate a refused write still costs both caches: each gives up half', async () => {
+    const { media, storage } = await grantedCache(null);
+    for (const url of photoUrls) await get(media, url);
+    storage.quotaBytes = storage.usedBytes() + 1500;
+    await get(media, OTHER_CLIP, 'bytes=0-');
+    await settle();
+    expect(imageKeys(storage)).toHaveLength(1);
+    expect(await media.clipDisk.totalBytes()).toBeLessThanOrEqual(1000);
+  });
+
+  test('freeing for the database empties both caches and keeps them empty', async () => {
+    const { media, storage } = await grantedCache({ quota: () => 10_000_000_000, others: () => 5_000_000 });
+    await get(media, CLIP, 'bytes=0-2999');
+    await get(media, photoUrls[0]!);
+    expect(await media.free()).toBe(3300);
+    expect([segmentKeys(storage), imageKeys(storage)]).toEqual([[], []]);
+    await get(media, CLIP, 'bytes=0-2999');
+    await get(media, photoUrls[1]!);
+    expect([segmentKeys(storage), imageKeys(storage)]).toEqual([[], []]);
+  });
+});
+
+describe('freeing the media caches from the page', () => {
+  function storage() {
+    const deleted: string[] = [];
+    return { deleted, caches: { delete: async (name: string) => (deleted.push(name), true) } };
+  }
+  const worker = (answer: boolean) => {
+    const asked: unknown[] = [];
+    const controller = {
+      postMessage: (message: unknown, ports: MessagePort[]) => {
+        asked.push(message);
+        if (answer) ports[0]!.postMessage({ freed: 10 });
+      },
+    } as unknown as ServiceWorker;
+    return { asked, container: { controller } };
+  };
+
+  test.each([
+    ['the service worker answers: it did the work', worker(true), []],
+    ['no service worker: the page deletes both caches', { asked: [], container: { controller: null } }, [SEGMENT_CACHE_NAME, IMAGE_CACHE_NAME]],
+    ['a worker that does not answer in time: the page deletes them', worker(false), [SEGMENT_CACHE_NAME, IMAGE_CACHE_NAME]],
+  ])('%s', async (_, { asked, container }, deleted) => {
+    const s = storage();
+    await freeMediaCaches({ container, caches: s.caches, timeoutMs: 20 });
+    expect(s.deleted).toEqual(deleted);
+    expect(asked).toEqual(container.controller === null ? [] : [{ type: MEDIA_FREE_MESSAGE_TYPE }]);
   });
 });

@@ -16,6 +16,8 @@ export const MEDIA_CONFIG_CACHE_NAME = 'olvena-media-config';
 export const MEDIA_CACHE_KEY_PATH = '/__media_cache/';
 
 export const MEDIA_CONFIG_MESSAGE_TYPE = 'olvena.media-cache.config';
+/** Asks the service worker to empty both disk caches; it answers `{ freed }` (bytes) on the message's port. */
+export const MEDIA_FREE_MESSAGE_TYPE = 'olvena.media-cache.free';
 
 export interface MediaCacheLimits {
   segmentBytes: number;
@@ -33,7 +35,8 @@ export const DEFAULT_MEDIA_CACHE_LIMITS: Readonly<MediaCacheLimits> = Object.fre
 
 /**
  * Asks the service worker for smaller caches (tests fill them with little data). Missing fields go back to
- * the defaults; the worker answers `{ limits }` on the message's port once they apply.
+ * the defaults; the worker answers `{ limits, bounds }` on the message's port once they apply, `bounds` being
+ * the disk bounds in force after the browser's grant.
  */
 export interface MediaConfigMessage {
   type: typeof MEDIA_CONFIG_MESSAGE_TYPE;
@@ -54,6 +57,10 @@ export function mediaLimitsOf(requested: unknown): MediaCacheLimits {
     }
   }
   return limits;
+}
+
+export function isMediaFreeMessage(message: unknown): boolean {
+  return message !== null && typeof message === 'object' && (message as { type?: unknown }).type === MEDIA_FREE_MESSAGE_TYPE;
 }
 
 /** The requested limits of a configuration message, or null for any other message. */

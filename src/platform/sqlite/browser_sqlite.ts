@@ -12,12 +12,15 @@ function createSqliteWorker(): Worker {
  * "morvane.sqlite" in this origin's private file system, run by one dedicated worker. Only one tab at a
  * time can hold it; the others' statements fail with DatabaseLockedError.
  */
-export function browserSqliteSource(options: { fileName?: string; createWorker?: () => Worker } = {}): SqliteSource {
+export function browserSqliteSource(
+  options: { fileName?: string; createWorker?: () => Worker; freeRoom?: () => Promise<void> } = {},
+): SqliteSource {
   const fileName = options.fileName ?? BROWSER_DATABASE_FILE;
   const createWorker = options.createWorker ?? createSqliteWorker;
   return {
     location: fileName,
     exclusiveLocking: true,
     createDialect: () => new WorkerDialect({ fileName, createWorker }),
+    ...(options.freeRoom === undefined ? {} : { freeRoom: options.freeRoom }),
   };
 }
