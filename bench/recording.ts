@@ -6,6 +6,8 @@
 // view the main thread's time per fix and the share of time in long tasks, early and late; the page's JS
 // heap and the renderer's memory (PSS, from /proc) before, at 1,000 fixes and at the end; the replay rate
 // actually reached; the fix-to-row latency; and the time from "Exit hike" to the summary being shown.
+// Each view's windows also report the rate they ran at: where one view falls behind the replay, the next
+// catches up on its backlog, and a busy page shares each frame's work among more fixes.
 // RECORDING_FIXES (36,000), RECORDING_SPEED (100), RECORDING_VIEW (both, 2d or 3d).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
