@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { launch, phoneContext, trackErrors, origin } from './browser.ts';
-import { AREA_LOAD_CAP_MS } from '../src/features/mapping/offline_area_bundle.ts';
+import { AREA_ASSETS, AREA_ASSETS_READ_AT_START, AREA_LOAD_CAP_MS } from '../src/features/mapping/offline_area_bundle.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -52,6 +52,106 @@ test('with the offline area held back, the first load paints the static splash, 
   await expect.poll(() => page.locator('[data-step="splash"]').count(), { timeout: 15_000 }).toBe(1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: '.test-results/app_loads_after_cap.png' });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** A context whose database engine arrives late, so the splash waits a good while for the session's boot. */
+async function slowDatabaseContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  await context.route('**/static/sqlite_worker-*.js', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  return context;
+}
+
+test('the first "Get started" that shows acts, tapped the moment it appears while the database is slow to load', { timeout: 60_000 }, async () => {
+  const context = await slowDatabaseContext();
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  // Taps the first "Get started" button in the same task that adds it, before it is even painted.
+  await page.addInitScript(() => {
+    const seen = { tappedAt: -1 };
+    (window as unknown as { firstTap: typeof seen }).firstTap = seen;
+    new MutationObserver((_, observer) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Get started');
+      if (!button) return;
+      observer.disconnect();
+      seen.tappedAt = performance.now();
+      button.click();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await page.getByTestId('splash-screen').waitFor();
+  // While the session boots, the app's splash is there without buttons.
+  expect(await page.locator('[data-step]').count()).toBe(0);
+  expect(await page.getByRole('button').count()).toBe(0);
+  await page.screenshot({ path: '.test-results/app_loads_booting_splash.png' });
+  await page.getByText('A few permissions, and why').waitFor({ timeout: 20_000 });
+  expect(await page.evaluate(() => (window as unknown as { firstTap: { tappedAt: number } }).firstTap.tappedAt)).toBeGreaterThan(1500);
+
+  expect(errors).toEqual([]);
+  await context.close();
+
+  // A real touch as soon as the button is visible works too.
+  const touchContext = await slowDatabaseContext();
+  const touched = await touchContext.newPage();
+  const touchErrors = trackErrors(touched);
+  await touched.goto('/');
+  await touched.getByTestId('splash-screen').waitFor();
+  const wordmark = touched.getByTestId('splash-screen').locator('h1');
+  const booting = await wordmark.boundingBox();
+  await touched.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 20_000 });
+  // The buttons arrive in the place kept for them: the wordmark stays where it was.
+  expect(await wordmark.boundingBox()).toEqual(booting);
+  await touched.getByRole('button', { name: 'Get started' }).tap();
+  await touched.getByText('A few permissions, and why').waitFor({ timeout: 5_000 });
+  expect(touchErrors).toEqual([]);
+  await touchContext.close();
+});
+
+test('a first visit asks for the app and the offline area at once, and registers the service worker once the first screen is up', { timeout: 60_000 }, async () => {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    const times = { registered: -1, firstScreen: -1 };
+    (window as unknown as { startTimes: typeof times }).startTimes = times;
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+      if (times.registered < 0) times.registered = performance.now();
+      return register.apply(this, args);
+    };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-step="splash"]')) return;
+      observer.disconnect();
+      times.firstScreen = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await page.goto('/');
+  await page.locator('[data-step="splash"]').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+  const { times, requests } = await page.evaluate(() => ({
+    times: (window as unknown as { startTimes: { registered: number; firstScreen: number } }).startTimes,
+    requests: performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, size: r.encodedBodySize };
+    }),
+  }));
+  expect(times.firstScreen).toBeGreaterThan(0);
+  expect(times.registered).toBeGreaterThan(times.firstScreen);
+  // Every piece of the offline area was asked for before the app's script had even arrived.
+  const script = requests.find((r) => /^\/static\/index-.*\.js$/.test(r.path))!;
+  const area = requests.filter((r) => AREA_ASSETS_READ_AT_START.includes(r.path.slice(1)));
+  expect(area.map((r) => r.path).sort()).toEqual(AREA_ASSETS_READ_AT_START.map((p) => `/${p}`).sort());
+  for (const r of area) expect(r.start, r.path).toBeLessThan(script.end);
+  // The relief image is only looked for: one byte of it, not the whole picture.
+  const relief = requests.filter((r) => r.path === `/${AREA_ASSETS.reliefImage}`);
+  expect(relief).toHaveLength(1);
+  expect(relief[0]!.size).toBeLessThan(1_000);
+  // The shells' screens and the terrain are not part of the first screen's code.
+  expect(requests.filter((r) => /^\/static\/(shell_screens|live_terrain_scene|maplibre_kit)-/.test(r.path))).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -21,12 +21,20 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: CHROMIUM_ARGS });
 }
 
+/** Turns on what the app writes only for tests: the terrain view's `data-camera` and `data-paints`. */
+export async function withTestAttributes(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript(() => {
+    (window as unknown as Record<string, unknown>)['__olvenaTerrainTestAttributes'] = true;
+  });
+  return context;
+}
+
 /** A phone-sized context on the stand-in server's origin. */
 export async function phoneContext(
   browser: Browser,
   options: { permissions?: string[]; baseURL?: string; serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     serviceWorkers: options.serviceWorkers ?? 'allow',
     baseURL: options.baseURL ?? origin(),
@@ -36,6 +44,7 @@ export async function phoneContext(
     hasTouch: true,
     permissions: options.permissions ?? [],
   });
+  return withTestAttributes(context);
 }
 
 /** Collects page errors so a test can assert there were none. */
@@ -47,5 +56,5 @@ export function trackErrors(page: Page): string[] {
 
 /** A context on the server that serves the test pages of e2e/harness. */
 export async function harnessContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: inject('harnessOrigin'), viewport: { width: 390, height: 844 } });
+  return withTestAttributes(await browser.newContext({ baseURL: inject('harnessOrigin'), viewport: { width: 390, height: 844 } }));
 }

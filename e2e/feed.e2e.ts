@@ -40,6 +40,16 @@ async function pullToRefresh(page: Page) {
   await expect.poll(() => scroller(page).getAttribute('data-refreshing')).toBe('false');
 }
 
+/** The Home feed's code has loaded and its first page is in. */
+async function feedLoaded(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => {
+      const feed = document.querySelector('[data-screen="feed"]');
+      return feed !== null && feed.querySelector('[role="progressbar"]') === null;
+    }), { timeout: 15_000 })
+    .toBe(true);
+}
+
 const card = (page: Page, caption: string) => page.locator('article', { hasText: caption });
 
 /** The clips that are playing: an unpaused video that has advanced. */
@@ -59,6 +69,8 @@ test('two walkers see each other in Home: pull to refresh, the end of the list, 
   const phoneB = await signInThroughOnboarding(pageB, { skipPriming: true });
   const a = await apiSignIn(phoneA);
   const b = await apiSignIn(phoneB);
+  await feedLoaded(pageA);
+  await feedLoaded(pageB);
 
   // Both publish after their feeds loaded: only a refresh shows the new posts.
   const now = Date.now();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { decode } from 'fast-png';
 import type { Browser, Page } from 'playwright-core';
-import { launch, trackErrors } from './browser.ts';
+import { launch, trackErrors, withTestAttributes } from './browser.ts';
 
 let browser: Browser;
 
@@ -15,8 +15,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(query: string, deviceScaleFactor = 1): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+async function open(query: string, deviceScaleFactor = 1, testAttributes = true): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ baseURL: inject('harnessOrigin'), viewport: { width: 390, height: 844 }, deviceScaleFactor });
+  if (testAttributes) await withTestAttributes(context);
   const page = await context.newPage();
   const errors = trackErrors(page);
   await page.goto(`/terrain.html${query}`);
@@ -72,6 +73,16 @@ test('a flat scene is the shaded lowest ramp colour at the centre of the canvas'
   const px = pixelsOf(await page.screenshot({ path: '.test-results/terrain-flat.png' }));
   const [r, g, b] = px.at(195, 422);
   expect(Math.abs(r! - 22) + Math.abs(g! - 52) + Math.abs(b! - 27)).toBeLessThanOrEqual(3);
+  expect(errors).toEqual([]);
+  await close();
+});
+
+test('outside tests the view paints without writing its test attributes', async () => {
+  const { page, errors, close } = await open('?view=flat', 1, false);
+  const centre = async () => pixelsOf(await page.screenshot()).at(195, 422);
+  await expect.poll(async () => (await centre())[1], { timeout: 10_000 }).toBeGreaterThan(40);
+  const attributes = await page.locator('[data-testid="terrain-view"]').evaluate((e) => [e.getAttribute('data-paints'), e.getAttribute('data-camera')]);
+  expect(attributes).toEqual([null, null]);
   expect(errors).toEqual([]);
   await close();
 });

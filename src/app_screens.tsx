@@ -1,67 +1,53 @@
-// The screens the shells and the root show; features replace the placeholders as they land.
-import { useEffect, useMemo, useRef } from 'react';
+// The screens the shells and the root show. The first screen (splash and onboarding) comes with the app's
+// first code; the shells' screens load on their own when first shown.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { EntryScreens } from './navigation/morvane_app.tsx';
-import { useRoot } from './navigation/root_context.tsx';
-import { useNavigator } from './navigation/tab_navigator.tsx';
-import { ExploreScreen } from './features/social/explore_screen.tsx';
-import { PostDetailScreen } from './features/social/post_detail_screen.tsx';
-import { ProfileScreen } from './features/social/profile_screen.tsx';
 import { defaultShellScreens, type ShellScreens } from './navigation/screens.tsx';
-import navStyles from './navigation/navigation.module.css';
-import { CaptureEnvironmentProvider } from './features/captures/capture_environment.tsx';
-import { CaptureScreen } from './features/captures/capture_screen.tsx';
 import type { HikeSession } from './features/hikes/hike_model.ts';
-import { LiveMapScreen } from './features/hikes/live_map_screen.tsx';
-import { LiveSummaryScreen } from './features/hikes/live_summary_screen.tsx';
-import { PostHikeSummaryScreen } from './features/hikes/post_hike_summary_screen.tsx';
-import { openRecapPlayer, shareHikeCard } from './features/recap/open_recap_player.tsx';
-import { launchSpecOfStoredHike } from './features/recap/recap_plan.ts';
-import { useProvider } from './core/state/provider_scope.tsx';
-import { shareServiceProvider } from './providers.ts';
-import { BackOnlineReviewScreen } from './features/sync/back_online_review_screen.tsx';
-import { FeedScreen } from './features/social/feed_screen.tsx';
-import { ThemeScope } from './core/design/theme_scope.tsx';
-import { hikeTheme } from './core/design/themes.ts';
 import type { User } from './features/users/user.ts';
 import type { UsersService } from './features/users/users_service.ts';
 import { OnboardingFlow } from './features/onboarding/onboarding_flow.tsx';
 import { SplashScreen } from './features/onboarding/splash_screen.tsx';
-import { BrowserCamera } from './platform/camera/browser_camera.ts';
-import { defaultFiles } from './platform/files/default_files.ts';
+import feedStyles from './features/social/feed_screen.module.css';
 import type { Services } from './services.ts';
-import { openHikeTerrain, useLiveTerrain } from './features/terrain/live_terrain.tsx';
 
-function LiveMapTab() {
-  return <LiveMapScreen terrain={useLiveTerrain()} />;
+type ShellModule = typeof import('./shell_screens.tsx');
+const loadShellScreens = (): Promise<ShellModule> => import('./shell_screens.tsx');
+
+function fromShell<P extends object>(pick: (m: ShellModule) => ComponentType<P>) {
+  return lazy(async () => ({ default: pick(await loadShellScreens()) }));
 }
 
-function CaptureTab({ services }: { services: Services }) {
-  const { rootNavigator } = useRoot();
-  const environment = useMemo(() => {
-    const files = defaultFiles();
-    return { captureService: services.captureService, camera: new BrowserCamera(files), files, navigator: rootNavigator };
-  }, [services, rootNavigator]);
+const Explore = fromShell((m) => m.ExploreScreen);
+const Profile = fromShell((m) => m.ProfileScreen);
+const Home = fromShell((m) => m.HomeTab);
+const LiveMap = fromShell((m) => m.LiveMapTab);
+const Capture = fromShell((m) => m.CaptureTab);
+const LiveSummary = fromShell((m) => m.LiveSummaryScreen);
+const PostHikeSummary = fromShell((m) => m.PostHikeSummaryPage);
+
+/** The screens' spinner while a screen's code loads. */
+function ScreenLoading() {
   return (
-    <CaptureEnvironmentProvider value={environment}>
-      <CaptureScreen />
-    </CaptureEnvironmentProvider>
+    <div className={feedStyles.center} style={{ height: '100%' }} data-loading="screen">
+      <div className={feedStyles.spinner} role="progressbar" aria-label="Loading" />
+    </div>
   );
 }
 
-function HomeTab() {
-  const navigator = useNavigator();
-  return <FeedScreen onOpenPost={(captureId) => navigator.push(() => <PostDetailScreen captureId={captureId} />)} />;
+function loaded(node: ReactNode) {
+  return <Suspense fallback={<ScreenLoading />}>{node}</Suspense>;
 }
 
 export function shellScreens(services: Services): ShellScreens {
   return {
     ...defaultShellScreens,
-    explore: () => <ExploreScreen />,
-    you: () => <ProfileScreen />,
-    home: () => <HomeTab />,
-    liveMap: () => <LiveMapTab />,
-    capture: () => <CaptureTab services={services} />,
-    liveSummary: () => <LiveSummaryScreen />,
+    explore: () => loaded(<Explore />),
+    you: () => loaded(<Profile />),
+    home: () => loaded(<Home />),
+    liveMap: () => loaded(<LiveMap />),
+    capture: () => loaded(<Capture services={services} />),
+    liveSummary: () => loaded(<LiveSummary />),
   };
 }
 
@@ -72,44 +58,6 @@ export function entryScreens(usersService: UsersService): EntryScreens<User> {
   };
 }
 
-function PostHikeSummaryPage({ services, session }: { services: Services; session: HikeSession }) {
-  const { rootNavigator, messenger } = useRoot();
-  const shareService = useProvider(shareServiceProvider);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const isMounted = () => mounted.current;
-  const playRecap = async (hike: HikeSession) =>
-    openRecapPlayer({ navigator: rootNavigator, messenger, files: defaultFiles(), isMounted }, services, await launchSpecOfStoredHike(services.hikeRepository, hike));
-  const share = (hike: HikeSession) => shareHikeCard(shareService, hike, messenger, isMounted);
-  const openReview = (hike: HikeSession) =>
-    rootNavigator.push(() => (
-      <ThemeScope theme={hikeTheme} background className={navStyles.fill}>
-        <BackOnlineReviewScreen
-          sessionId={hike.id}
-          syncQueue={services.syncQueue}
-          captureRepository={services.captureRepository}
-          logger={services.logger}
-          messenger={messenger}
-          onBack={() => rootNavigator.pop()}
-        />
-      </ThemeScope>
-    ));
-  return (
-    <PostHikeSummaryScreen
-      session={session}
-      onReviewAndPublish={openReview}
-      onPlayRecap={playRecap}
-      onShare={share}
-      onOpen3dView={(r) => openHikeTerrain(rootNavigator, r, r.isShown)}
-    />
-  );
-}
-
 export function postHikeSummary(services: Services, session: HikeSession) {
-  return <PostHikeSummaryPage services={services} session={session} />;
+  return loaded(<PostHikeSummary services={services} session={session} />);
 }

@@ -25,7 +25,7 @@ import { xhrUpload } from './platform/http/xhr_upload.ts';
 import { IndexedDbSecureStorage } from './platform/secure_storage/indexeddb_secure_storage.ts';
 import { browserSqliteSource } from './platform/sqlite/browser_sqlite.ts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher.ts';
-import { SERVICE_WORKER_WAIT_MS, registerServiceWorker, withTimeout } from './start_up.ts';
+import { SERVICE_WORKER_LATEST_MS, afterPaintAndIdle, registerServiceWorker, withTimeout } from './start_up.ts';
 import { activeMediaControllerProvider, bundledAreaProvider, servicesProvider } from './providers.ts';
 import { Services } from './services.ts';
 import type { HikeSession } from './features/hikes/hike_model.ts';
@@ -38,8 +38,13 @@ async function main(): Promise<void> {
   const render = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
   loadAppConfig();
-  // The offline cache and the media caches: without them the app starts from, and plays from, the network.
-  await withTimeout(registerServiceWorker(), SERVICE_WORKER_WAIT_MS, false);
+  // The offline cache and the media caches. Their worker fills its cache as soon as it is registered, so it
+  // is registered once the first screen is up; until it controls the page everything comes from the network.
+  let firstScreenShown!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  void withTimeout(firstScreen, SERVICE_WORKER_LATEST_MS, undefined)
+    .then(() => afterPaintAndIdle())
+    .then(() => registerServiceWorker());
 
   const location = installWebLocation();
   const files = defaultFiles();
@@ -49,7 +54,8 @@ async function main(): Promise<void> {
     httpClient: (url, init) => fetch(url, init),
     upload: xhrUpload,
     // The database's writes come first: one that finds no room empties the media caches and tries again.
-    sqlite: browserSqliteSource({ freeRoom: () => freeMediaCaches() }),
+    // The engine loads while the area does; the database itself opens at the boot's first query.
+    sqlite: browserSqliteSource({ freeRoom: () => freeMediaCaches(), loadEngineNow: true }),
     push: new WebPushPlatform(),
     urlLauncher: new BrowserUrlLauncher(),
     files,
@@ -77,6 +83,7 @@ async function main(): Promise<void> {
     launchNotificationService: services.launchNotificationService,
     releaseAllMedia: () => container.read(activeMediaControllerProvider).releaseAll(),
     postHikeSummary: (session) => postHikeSummary(services, session),
+    onBooted: () => firstScreenShown(),
     reportError: (error) => {
       if (error instanceof DatabaseLockedError) {
         render(<p style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>{error.message}</p>);

@@ -11,7 +11,6 @@ import type { Connectivity } from './platform/connectivity/connectivity.ts';
 import type { SyncQueue } from './features/sync/sync_queue.ts';
 import { ActiveMediaController } from './features/social/active_media_controller.ts';
 import { InteractionStore } from './features/social/interaction_store.ts';
-import { buildLiveTerrainScene } from './features/terrain/live_terrain_scene.ts';
 import type { TerrainScene } from './features/terrain/terrain_scene.ts';
 import type { Services } from './services.ts';
 
@@ -34,7 +33,16 @@ export const bundledAreaProvider = new FutureProvider<OfflineAreaBundle>(
 
 /** The 3D scene of the whole area, built once per run; none when it cannot be built. */
 export const liveTerrainSceneProvider = new FutureProvider<TerrainScene | null>(
-  async (ref) => buildLiveTerrainScene(await ref.watch(bundledAreaProvider.future)).catch(() => null),
+  async (ref) => {
+    const bundle = await ref.watch(bundledAreaProvider.future);
+    try {
+      // The terrain code stays out of the first screen's.
+      const { buildLiveTerrainScene } = await import('./features/terrain/live_terrain_scene.ts');
+      return await buildLiveTerrainScene(bundle);
+    } catch {
+      return null;
+    }
+  },
   { name: 'liveTerrainSceneProvider' },
 );
 

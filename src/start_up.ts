@@ -15,33 +15,43 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Pr
   });
 }
 
-/** How long start-up waits for the service worker, which caches the app and network media, to take the page. */
-export const SERVICE_WORKER_WAIT_MS = 3000;
+/** The longest wait for an idle moment before the service worker is registered anyway. */
+export const SERVICE_WORKER_IDLE_WAIT_MS = 3000;
+
+/** A first screen that never comes (a boot that hangs) holds the registration this long at most. */
+export const SERVICE_WORKER_LATEST_MS = 30_000;
+
+export interface FrameScheduler {
+  requestAnimationFrame(callback: () => void): unknown;
+  /** Missing where the browser has no idle callbacks; a short timer stands in. */
+  requestIdleCallback?(callback: () => void, options: { timeout: number }): unknown;
+}
+
+/** Resolves after the next frame has been painted, at the first idle moment after it (capped). */
+export function afterPaintAndIdle(scheduler: FrameScheduler = globalThis as unknown as FrameScheduler): Promise<void> {
+  return new Promise((resolve) => {
+    scheduler.requestAnimationFrame(() => {
+      // A callback of the frame runs before its paint; the idle time after it comes once it is on screen.
+      if (scheduler.requestIdleCallback) scheduler.requestIdleCallback(() => resolve(), { timeout: SERVICE_WORKER_IDLE_WAIT_MS });
+      else setTimeout(resolve, 50);
+    });
+  });
+}
 
 /**
  * Registers the service worker that caches the app for offline starts and serves network photos and clips
- * from its caches. Resolves with whether it controls this page: at once when it already does, after its
- * install on a first visit; never rejects. Callers cap the wait: without the worker everything comes from
- * the network.
+ * from its caches. A first visit's worker installs and fills its cache as soon as it is registered, so
+ * callers register only once the first screen is up. Never rejects; without the worker everything comes
+ * from the network.
  */
 export async function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
   enabled = !import.meta.env.DEV,
-): Promise<boolean> {
-  if (!container || !enabled) return false;
-  const registered = container.register('/sw.js', { type: 'module', scope: '/' }).then(
-    (registration) => registration,
-    (error: unknown) => {
-      console.log(`ServiceWorker: registration failed: ${String(error)}`);
-      return null;
-    },
-  );
-  if (container.controller) return true;
-  const registration = await registered;
-  // An active worker that does not control this page (a forced reload) only takes the next one.
-  if (registration === null || registration.active) return false;
-  await container.ready;
-  if (container.controller) return true;
-  await new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
-  return container.controller !== null;
+): Promise<void> {
+  if (!container || !enabled) return;
+  try {
+    await container.register('/sw.js', { type: 'module', scope: '/' });
+  } catch (error) {
+    console.log(`ServiceWorker: registration failed: ${String(error)}`);
+  }
 }

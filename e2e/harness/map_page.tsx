@@ -69,6 +69,7 @@ function brokenAssets(inner: AssetSource): AssetSource {
       if (path === AREA_ASSETS.reliefImage) return inner.bytes('assets/terrain/missing_relief.png');
       return inner.bytes(path);
     },
+    exists: (path) => inner.exists(path === AREA_ASSETS.reliefImage ? 'assets/terrain/missing_relief.png' : path),
   };
 }
 

@@ -1,5 +1,6 @@
 // One own hike recorded on this device, shown as a recap card over the page's real services, for
-// e2e/recap_card.e2e.ts. Query: ?token=<bearer token>&user=<user id> of a walker signed in on this server.
+// e2e/recap_card.e2e.ts. Query: ?token=<bearer token>&user=<user id> of a walker signed in on this server,
+// &technique=<id> for the hike's recap style.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SecureTokenStore } from '../../src/core/auth/token_store.ts';
@@ -20,7 +21,9 @@ import { defaultFiles } from '../../src/platform/files/default_files.ts';
 import { documentsDir } from '../../src/platform/files/files.ts';
 import { newUlid } from '../../src/core/ids/ulid.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
-import { servicesProvider } from '../../src/providers.ts';
+import { fetchAssetSource } from '../../src/features/mapping/asset_source.ts';
+import { loadBundledArea } from '../../src/features/mapping/offline_area_bundle.ts';
+import { bundledAreaProvider, servicesProvider } from '../../src/providers.ts';
 import { harnessServices } from './harness_services.ts';
 
 declare global {
@@ -83,6 +86,7 @@ async function main() {
   }
   const polyline = encodePolyline(ROUTE.map(([lat, lng]) => ({ lat, lng })));
   await services.hikeRepository.finalize(hikeId, new Date(start + 7_200_000), 6400, 6600, 7200, 620, polyline);
+  if (params.get('technique')) await services.hikeRepository.setRecapTechnique(hikeId, params.get('technique'));
   const heroPath = `${documentsDir}/morvane_media/${newUlid()}.jpg`;
   await files.writeAtomic(heroPath, await photoBytes());
   for (const [i, minutes] of [40, 95].entries()) {
@@ -101,7 +105,9 @@ async function main() {
       media: [{ kind: MediaKind.photo, localPath: path, width: 540, height: 960, compression: CompressionStatus.done, codecProfile: 'jpeg' }],
     });
   }
-  const container = new ProviderContainer({ overrides: [servicesProvider.overrideWithValue(services)] });
+  // Loaded before the first screen, as the app's start-up does.
+  const bundle = await loadBundledArea({ assets: fetchAssetSource(), files });
+  const container = new ProviderContainer({ overrides: [servicesProvider.overrideWithValue(services), bundledAreaProvider.overrideWithValue(bundle)] });
   const messenger = new SnackBarMessenger();
   const first = recapOf((await services.hikeRepository.session(hikeId))!, heroPath);
 

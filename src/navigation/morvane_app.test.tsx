@@ -60,6 +60,7 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
   }
   const subscribe = vi.fn(async () => true);
   const reportError = vi.fn();
+  const onBooted = vi.fn();
   const ended = new Set<() => void>();
   const endSession = () => act(() => ended.forEach((l) => l()));
   const deps: RootDeps<string> = {
@@ -76,6 +77,7 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
     releaseAllMedia: vi.fn(),
     postHikeSummary: (id) => <p>summary of {id}</p>,
     reportError,
+    onBooted,
   };
   render(
     <MorvaneApp<string, { id: string }>
@@ -92,7 +94,7 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
       }}
     />,
   );
-  return { hike, deps, subscribe, reportError, endSession };
+  return { hike, deps, subscribe, reportError, onBooted, endSession };
 }
 
 const back = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -120,8 +122,10 @@ describe('root state', () => {
   });
 
   test('signed out: onboarding, the user id stays local until verified', async () => {
-    const { hike, subscribe } = setup({ authed: false });
+    const { hike, subscribe, onBooted } = setup({ authed: false });
+    expect(onBooted).not.toHaveBeenCalled();
     fireEvent.click(await screen.findByText('onboarding'));
+    expect(onBooted).toHaveBeenCalledTimes(1);
     expect(hike.userId).toBe('NEWUSER');
     expect(subscribe).toHaveBeenCalledTimes(1);
     await screen.findByLabelText('Enter hike');
@@ -158,12 +162,15 @@ describe('root state', () => {
   });
 
   test('a failing boot keeps the splash, reports the error and offers Retry', async () => {
-    const { reportError } = setup({ failFirstBoot: true });
+    const { reportError, onBooted } = setup({ failFirstBoot: true });
     const retry = await screen.findByText('Retry');
     expect(screen.getByText('splash')).toBeTruthy();
     expect(reportError).toHaveBeenCalledWith(new Error('disk'));
+    // The failed boot's splash is the first screen too.
+    expect(onBooted).toHaveBeenCalledTimes(1);
     fireEvent.click(retry);
     await screen.findByLabelText('Enter hike');
+    expect(onBooted).toHaveBeenCalledTimes(2);
   });
 });
 

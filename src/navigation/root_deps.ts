@@ -27,4 +27,6 @@ export interface RootDeps<S = unknown> {
   postHikeSummary: (session: S) => ReactNode;
   /** Errors of boot, start and stop go to the crash reporter. */
   reportError: (error: unknown) => void;
+  /** Told when a boot has ended, signed in or out or failed: the first screen is decided. */
+  onBooted?: () => void;
 }

@@ -90,6 +90,7 @@ export class RootState<S> extends Observable {
     } finally {
       this._booting = false;
     }
+    this._deps.onBooted?.();
   }
 
   /**

@@ -12,12 +12,13 @@ export interface ElevationProfileData {
   readonly totalDistanceM: number;
 }
 
-const TARGET_SAMPLES = 200;
+/** About how many places a profile samples. */
+export const PROFILE_SAMPLES = 200;
 
 /** Indices 0, step, 2·step, … below n, then the last one. */
 export function profileSampleIndices(n: number): number[] {
   if (n <= 0) return [];
-  const step = Math.max(1, roundHalfAwayFromZero(n / TARGET_SAMPLES));
+  const step = Math.max(1, roundHalfAwayFromZero(n / PROFILE_SAMPLES));
   const out: number[] = [];
   for (let i = 0; i < n; i += step) out.push(i);
   if (out[out.length - 1] !== n - 1) out.push(n - 1);
@@ -26,14 +27,18 @@ export function profileSampleIndices(n: number): number[] {
 
 /** None with fewer than two pairs or when no sample has a height. */
 export function buildElevationProfile(source: ElevationSource, pairs: readonly LatLngPair[]): ElevationProfileData | null {
-  if (pairs.length < 2) return null;
+  return profileOfSamples(source, profileSampleIndices(pairs.length).map((i) => pairs[i]!));
+}
+
+/** The profile through pairs already sampled by `profileSampleIndices`; none with fewer than two or no height. */
+export function profileOfSamples(source: ElevationSource, samples: readonly LatLngPair[]): ElevationProfileData | null {
+  if (samples.length < 2) return null;
   const elevationsM: number[] = [];
   const distancesM: number[] = [];
   let distance = 0;
   let anyHeight = false;
   let previous: LatLngPair | null = null;
-  for (const i of profileSampleIndices(pairs.length)) {
-    const p = pairs[i]!;
+  for (const p of samples) {
     const h = source.elevationAt(p.lat, p.lng);
     if (previous !== null) distance += haversineM(previous.lat, previous.lng, p.lat, p.lng);
     if (h !== null) anyHeight = true;

@@ -4,6 +4,7 @@ import { openConnection } from '../../core/db/connection.ts';
 import { FormatError } from '../../core/db/enumeration.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
+import { profileSampleIndices } from './elevation_profile.ts';
 import { HikeRepository } from './hike_repository.ts';
 
 let db: AppDatabase;
@@ -128,5 +129,21 @@ describe('HikeRepository', () => {
     await expect(hikes.session(bad)).rejects.toBeInstanceOf(FormatError);
     if (status === 'active') await expect(hikes.activeSessions()).rejects.toThrow(message);
     expect((await hikes.session(good))?.id).toBe(good);
+  });
+
+  test('the profile\'s pairs are the samples of the whole track, in order, of this hike only', async () => {
+    for (const n of [0, 1, 2, 3, 199, 299, 300, 301, 1099]) {
+      const id = await hikes.createSession('u1', at('2024-03-04T03:00:00Z'), 0, 0);
+      const other = await hikes.createSession('u1', at('2024-03-04T03:00:00Z'), 0, 0);
+      // Sequence numbers with gaps (a failed write leaves one), inserted from the end, another hike's in between.
+      for (let i = n - 1; i >= 0; i--) {
+        await hikes.commitTrackPoint(id, 3 * i + (i % 2), -6.74 - i * 1e-5, 107 + (i % 7) * 1e-5, null, 3, at('2024-03-04T03:00:00Z'));
+        if (i % 50 === 0) await hikes.commitTrackPoint(other, i, 0, 0, null, null, at('2024-03-04T03:00:00Z'));
+      }
+      const all = await hikes.trackPoints(id);
+      const expected = profileSampleIndices(n).map((i) => ({ lat: all[i]!.lat, lng: all[i]!.lng }));
+      expect(await hikes.profileTrackPairs(id), `${n} points`).toEqual(expected);
+    }
+    expect(await hikes.profileTrackPairs('no-such-hike')).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { AppDatabase } from '../../core/db/app_database.ts';
 import { newUlid } from '../../core/ids/ulid.ts';
 import { SyncStatusName, type SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { SessionStatus, SessionStatusName, type HikeSession, type TrackPoint } from './hike_model.ts';
+import { PROFILE_SAMPLES } from './elevation_profile.ts';
+import type { LatLngPair } from './route_polyline.ts';
 import { $HikeSessionsTable, $TrackPointsTable, type HikeSessionRow, type HikeSessionsCompanion } from './hike_tables.ts';
 
 const readLat = $TrackPointsTable.columnReader('lat');
@@ -119,6 +121,21 @@ export class HikeRepository {
       points[i] = { lat: readLat(row) as number, lng: readLng(row) as number, accuracyM: readAccuracy(row) as number | null, deviceTime: readTime(row) as Date };
     }
     return points;
+  }
+
+  /**
+   * The points of the hike's elevation profile (`profileSampleIndices` of its point count), in order, as
+   * pairs: the database picks them, so a long hike's other points never leave it.
+   */
+  async profileTrackPairs(sessionId: string): Promise<LatLngPair[]> {
+    // The step is n / 200 rounded half up, in whole numbers.
+    const { rows } = await sql<{ lat: number; lng: number }>`
+      WITH t AS (
+        SELECT lat, lng, ROW_NUMBER() OVER (ORDER BY seq) - 1 AS i, COUNT(*) OVER () AS n
+        FROM track_points WHERE session_id = ${sessionId}
+      )
+      SELECT lat, lng FROM t WHERE i % MAX(1, (n + ${PROFILE_SAMPLES / 2}) / ${PROFILE_SAMPLES}) = 0 OR i = n - 1 ORDER BY i`.execute(this._k);
+    return rows.map((row) => ({ lat: readLat(row) as number, lng: readLng(row) as number }));
   }
 
   async setRecapTechnique(sessionId: string, techniqueId?: string | null): Promise<void> {

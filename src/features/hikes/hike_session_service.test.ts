@@ -9,7 +9,8 @@ import { FakeLocationSource, fixAt } from './fake_location_source.ts';
 import { HikeRepository } from './hike_repository.ts';
 import { HikeSessionService, HikeState, type HikeStore } from './hike_session_service.ts';
 import type { GpsSample } from './location_source.ts';
-import { decodePolyline } from './route_polyline.ts';
+import { PaceCalculator } from './pace_calculator.ts';
+import { decodePolyline, douglasPeucker, encodePolyline } from './route_polyline.ts';
 
 let db: AppDatabase;
 let repo: HikeRepository;
@@ -81,6 +82,41 @@ describe('HikeSessionService stop', () => {
     ]);
     expect(hikes.liveTrack).toEqual([]);
     expect(hikes.livePointCount).toBe(0);
+  });
+
+  test.each([
+    ['every write stored: the tracker\'s own fixes, no read back', null, 0],
+    ['a failed write: the stored rows', 7, 1],
+  ])('%s; the summary equals one computed from the stored rows', async (_name, failingSeq, reads) => {
+    let trackReads = 0;
+    const store: HikeStore = Object.assign(Object.create(repo) as HikeRepository, {
+      commitTrackPoint: (...args: Parameters<HikeRepository['commitTrackPoint']>) =>
+        args[1] === failingSeq ? Promise.reject(new Error('disk full')) : repo.commitTrackPoint(...args),
+      trackPoints: (id: string) => (trackReads++, repo.trackPoints(id)),
+    });
+    const failures: unknown[] = [];
+    const hikes = new HikeSessionService(store, { locationSource: source, clock: () => now, elevationSource: slope, wakelock: { acquire() {}, release() {} }, reportError: (e) => failures.push(e) });
+    const id = (await hikes.start())!;
+    // Times off the whole second and accuracies that vary or are missing: the rows keep whole seconds.
+    const fixes = Array.from({ length: 40 }, (_, i) => {
+      const f = fixAt(15 * i + (i % 3) * 4, 7.3 * i + 0.999, i % 4 === 0 ? null : 2 + (i % 5));
+      return { ...f, lng: f.lng + ((i * 7) % 5) * 3e-5 };
+    });
+    for (const f of fixes) source.emit(f);
+    const session = await hikes.stop();
+    expect([trackReads, failures.length]).toEqual([reads, failingSeq === null ? 0 : 1]);
+
+    const points = await repo.trackPoints(id);
+    expect(points.length).toBeGreaterThan(30);
+    const heights = points.map((p) => slope.elevationAt(p.lat, p.lng));
+    const stats = PaceCalculator.statistics(points, heights);
+    expect(session).toMatchObject({
+      distanceM: stats.distanceM,
+      movingTimeS: stats.movingTimeS,
+      elapsedTimeS: stats.elapsedTimeS,
+      elevGainM: PaceCalculator.elevationGainM(heights),
+      routePolyline: encodePolyline(douglasPeucker(points).map((p) => ({ lat: p.lat, lng: p.lng }))),
+    });
   });
 
   test('a slow steep climb over the elevation model counts as moving; without heights it does not', async () => {

@@ -174,7 +174,8 @@ export class HikeSessionService extends Observable {
     await this._tracker?.stop();
     let session: HikeSession | null;
     try {
-      const points = await this.hikeRepository.trackPoints(id);
+      // The tracker's own fixes when all were written: reading a long hike's rows back would hold the summary up.
+      const points = this._tracker?.storedTrack() ?? (await this.hikeRepository.trackPoints(id));
       const finalizedAt = this.clock();
       await this._finalize(id, finalizedAt, points);
       session = await this.hikeRepository.session(id);

@@ -1,6 +1,8 @@
 import { reportListenerError } from '../../core/state/observable.ts';
 import type { StreamSubscription } from '../../core/state/stream.ts';
 import { errorText } from '../../core/observability/error_text.ts';
+import { fromUnixSeconds, toUnixSeconds } from '../../core/db/schema.ts';
+import type { TrackPoint } from './hike_model.ts';
 import type { HikeRepository } from './hike_repository.ts';
 import type { GpsSample, LocationSource } from './location_source.ts';
 
@@ -69,6 +71,22 @@ export class HikeTracker {
   /** The accepted fixes themselves, growing at the end as fixes are accepted: for views that append. */
   get acceptedView(): readonly GpsSample[] {
     return this.accepted;
+  }
+
+  /**
+   * After `stop`: the stored track as the repository reads it back (times in whole seconds), when every
+   * accepted fix was written; null when a write failed or writes are still under way.
+   */
+  storedTrack(): TrackPoint[] | null {
+    if (!this.stopped || this.writesUnderWay > 0 || this._committedCount !== this.accepted.length) return null;
+    const points = new Array<TrackPoint>(this.accepted.length);
+    for (let i = 0; i < points.length; i++) {
+      const s = this.accepted[i]!;
+      // The database keeps no NaN: it reads back as no value.
+      const accuracyM = s.accuracyM === null || Number.isNaN(s.accuracyM) ? null : s.accuracyM;
+      points[i] = { lat: s.lat, lng: s.lng, accuracyM, deviceTime: fromUnixSeconds(toUnixSeconds(s.time)) };
+    }
+    return points;
   }
 
   start(): void {

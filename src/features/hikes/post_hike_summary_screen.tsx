@@ -18,7 +18,7 @@ import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { point, type Point } from '../mapping/map_types.ts';
 import type { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { TrailMap } from '../mapping/trail_map.tsx';
-import { buildElevationProfile } from './elevation_profile.ts';
+import { profileOfSamples } from './elevation_profile.ts';
 import { HikeElevationProfile } from './hike_elevation_profile.tsx';
 import { hikeStatTexts } from './hike_formats.ts';
 import type { HikeSession } from './hike_model.ts';
@@ -98,7 +98,7 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
     mounted.current = true;
     let live = true;
     services.captureRepository.mediaForSession(sessionId).then((m) => live && setMedia(m));
-    services.hikeRepository.trackPoints(sessionId).then((points) => live && setTrack(points.map((p) => ({ lat: p.lat, lng: p.lng }))));
+    services.hikeRepository.profileTrackPairs(sessionId).then((pairs) => live && setTrack(pairs));
     return () => {
       live = false;
       mounted.current = false;
@@ -107,7 +107,7 @@ export function PostHikeSummaryScreen({ session, onReviewAndPublish, onPlayRecap
 
   const route = useMemo(() => routePoints(session), [session]);
   const profile = useMemo(
-    () => (track.length < 2 ? null : buildElevationProfile(bundle?.elevation ?? NullElevationSource, track)),
+    () => (track.length < 2 ? null : profileOfSamples(bundle?.elevation ?? NullElevationSource, track)),
     [track, bundle],
   );
   const grid = bundle?.dem ?? null;

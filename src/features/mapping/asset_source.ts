@@ -4,6 +4,8 @@ export interface AssetSource {
   /** The asset's whole content; fails when it is missing. */
   bytes(path: string): Promise<Uint8Array>;
   text(path: string): Promise<string>;
+  /** Fails when the asset is missing; reads as little of it as it can. */
+  exists(path: string): Promise<void>;
   /** The absolute address of an asset such as "assets/terrain/x.png". */
   url(path: string): string;
 }
@@ -23,6 +25,11 @@ export function fetchAssetSource(base: string = globalThis.document?.baseURI ?? 
     },
     async text(path) {
       return (await get(path)).text();
+    },
+    async exists(path) {
+      const res = await fetch(url(path), { headers: { Range: 'bytes=0-0' } });
+      if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+      await res.body?.cancel();
     },
   };
 }

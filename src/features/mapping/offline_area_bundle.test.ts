@@ -30,7 +30,12 @@ function assetsOf(overrides: Partial<Record<keyof typeof AREA_ASSETS, Uint8Array
     if (!b) throw new Error(`asset ${path}: HTTP 404`);
     return b;
   };
-  return { bytes, text: async (path) => new TextDecoder().decode(await bytes(path)), url: (path) => `http://app.test/${path}` };
+  return {
+    bytes,
+    text: async (path) => new TextDecoder().decode(await bytes(path)),
+    exists: async (path) => void (await bytes(path)),
+    url: (path) => `http://app.test/${path}`,
+  };
 }
 
 let dir: string;
@@ -143,6 +148,7 @@ describe('loadBundledArea', () => {
       const assets: AssetSource = {
         ...base,
         bytes: (path) => (hang(path) ? new Promise(() => {}) : base.bytes(path)),
+        exists: (path) => (hang(path) ? new Promise(() => {}) : base.exists(path)),
         text: (path) => (hang(path) ? new Promise(() => {}) : base.text(path)),
       };
       let bundle: OfflineAreaBundle | null = null;

@@ -17,6 +17,14 @@ export const AREA_ASSETS = Object.freeze({
   reliefImage: 'assets/terrain/gede_pangrango_relief.png',
 });
 
+/** What start-up reads whole. The relief image is only looked for; a map that draws it reads it then. */
+export const AREA_ASSETS_READ_AT_START: readonly string[] = Object.freeze([
+  AREA_ASSETS.style,
+  AREA_ASSETS.archive,
+  AREA_ASSETS.dem,
+  AREA_ASSETS.reliefBounds,
+]);
+
 export class OfflineAreaBundle {
   constructor(
     readonly tiles: OfflineVectorTileSource | null,
@@ -75,7 +83,7 @@ export async function loadReliefAsset(assets: AssetSource): Promise<ReliefOverla
   try {
     const json: unknown = JSON.parse(await assets.text(AREA_ASSETS.reliefBounds));
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('relief bounds: not a JSON object');
-    await assets.bytes(AREA_ASSETS.reliefImage);
+    await assets.exists(AREA_ASSETS.reliefImage);
     const record = json as Record<string, unknown>;
     const bound = (key: string): number => {
       const v = record[key];

@@ -1,7 +1,6 @@
 // The one 2D map of the app: base layer (online raster or offline vector tiles), relief, routes,
 // accuracy circle and markers, fed by its props or by live frames.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { LineString } from 'geojson';
 import type { GeoJSONSource, Map as LibraryMap, Marker as LibraryMarker } from 'maplibre-gl';
 import { loadMapLibrary, type MapKit } from './load_map_library.ts';
 import { OnlineMapTileSource, type MapTileSource } from './map_tile_source.ts';
@@ -12,17 +11,18 @@ import {
   ACCURACY_FILL_LAYER,
   ACCURACY_SOURCE,
   ROUTES_SOURCE,
+  ROUTE_TAILS_SOURCE,
   accuracyCollection,
   composeStyle,
   drawnContent,
   initialCenter,
-  routeCollection,
-  routeLayer,
   routeLayerId,
+  routeLayers,
   routeLines,
+  routeTailLayerId,
+  settledCollection,
   settledIndex,
-  tailFeature,
-  tailFeatureId,
+  tailCollection,
   type TrailMapLine,
 } from './trail_map_model.ts';
 
@@ -333,32 +333,31 @@ function applyContent(state: MapState, content: { routes: readonly MapRoute[]; a
   const { map } = state;
   const lines = routeLines(content.routes);
   const keys = lines.map(lineKey);
-  const source = map.getSource<GeoJSONSource>(ROUTES_SOURCE);
   if (keys.length !== state.lineKeys.length || keys.some((k, i) => k !== state.lineKeys[i])) {
     for (let i = 0; i < state.lineKeys.length; i++) {
-      if (map.getLayer(routeLayerId(i))) map.removeLayer(routeLayerId(i));
+      for (const id of [routeLayerId(i), routeTailLayerId(i)]) if (map.getLayer(id)) map.removeLayer(id);
     }
-    lines.forEach((l, i) => map.addLayer(routeLayer(i, l), ACCURACY_FILL_LAYER));
+    lines.forEach((l, i) => {
+      for (const layer of routeLayers(i, l)) map.addLayer(layer, ACCURACY_FILL_LAYER);
+    });
     state.lineKeys = keys;
     state.drawnLines = null;
   }
-  // A line that grew within its tail redraws only the tail; anything else redraws all lines.
+  // A line that grew within its tail sends only the tails; the settled parts, which hold most of a long
+  // line, are sent again only when one of them moves on.
   const drawn = state.drawnLines;
-  const tails: { id: number; newGeometry: LineString }[] = [];
-  let appendOnly = drawn !== null && drawn.length === lines.length;
-  for (let i = 0; appendOnly && i < lines.length; i++) {
+  let settledKept = drawn !== null && drawn.length === lines.length;
+  let grew = false;
+  for (let i = 0; settledKept && i < lines.length; i++) {
     const points = lines[i]!.points;
-    const before = drawn![i];
-    if (!extendsDrawn(points, before)) appendOnly = false;
-    else if (points.length === before!.length) continue;
-    else if (before!.length < 2 || settledIndex(points.length) !== settledIndex(before!.length)) appendOnly = false;
-    else tails.push({ id: tailFeatureId(i), newGeometry: tailFeature(i, points).geometry });
+    const before = drawn![i]!;
+    if (!extendsDrawn(points, before)) settledKept = false;
+    else if (points.length === before.length) continue;
+    else if (settledIndex(points.length) !== settledIndex(before.length)) settledKept = false;
+    else grew = true;
   }
-  if (appendOnly) {
-    if (tails.length > 0) void source?.updateData({ update: tails });
-  } else {
-    void source?.setData(routeCollection(lines));
-  }
+  if (!settledKept) void map.getSource<GeoJSONSource>(ROUTES_SOURCE)?.setData(settledCollection(lines));
+  if (!settledKept || grew) void map.getSource<GeoJSONSource>(ROUTE_TAILS_SOURCE)?.setData(tailCollection(lines));
   state.drawnLines = lines.map((l) => drawnLine(l.points));
   map.getSource<GeoJSONSource>(ACCURACY_SOURCE)?.setData(accuracyCollection(content.accuracy));
 }

@@ -9,10 +9,10 @@ import {
   drawnContent,
   initialCenter,
   polylinesFor,
-  routeCollection,
   SETTLED_STEP,
   settledIndex,
-  tailFeature,
+  settledCollection,
+  tailCollection,
   routeLines,
 } from './trail_map_model.ts';
 
@@ -87,37 +87,36 @@ describe('composeStyle', () => {
     expect(style.layers.map((l) => l.id)).toEqual([
       'trail-relief',
       'roads',
-      'trail-route-0',
-      'trail-route-1',
-      'trail-route-2',
-      'trail-route-3',
-      'trail-route-4',
+      ...[0, 1, 2, 3, 4].flatMap((i) => [`trail-route-${i}`, `trail-route-${i}-tail`]),
       ACCURACY_FILL_LAYER,
       'trail-accuracy-line',
     ]);
     expect(style.sources['trail-relief']).toEqual({ type: 'image', url: 'http://x/r.png', coordinates: [[1, 4], [3, 4], [3, 2], [1, 2]] });
     expect(style['font-faces']).toBe(base.fontFaces);
     expect(style.layers[2]).toMatchObject({ paint: { 'line-width': 3, 'line-dasharray': [10 / 3, 2], 'line-color': '#4c7a5c' }, layout: { 'line-cap': 'round', 'line-join': 'round' } });
-    expect(style.layers[5]).toMatchObject({ paint: { 'line-width': 12, 'line-color': 'rgba(217, 126, 6, 0.2784)' } });
+    expect(style.layers[3]).toMatchObject({ source: 'trail-route-tails', paint: { 'line-width': 3, 'line-dasharray': [10 / 3, 2] } });
+    expect(style.layers[8]).toMatchObject({ paint: { 'line-width': 12, 'line-color': 'rgba(217, 126, 6, 0.2784)' } });
     expect(composeStyle(base, null, [], null).layers.map((l) => l.id)).toEqual(['bg', 'roads', ACCURACY_FILL_LAYER, 'trail-accuracy-line']);
   });
 
-  test('a long line is a settled part and a tail that share one point', () => {
+  test('a long line is a settled part and a tail, each in its own source, that share one point', () => {
     const points = Array.from({ length: 2 * SETTLED_STEP + 500 }, (_, i) => point(-6.7 - i * 1e-5, 107 + i * 1e-5));
-    const [settled, tail] = routeCollection(routeLines([{ kind: 'track', points }])).features;
+    const lines = routeLines([{ kind: 'track', points }]);
+    const [settled] = settledCollection(lines).features;
+    const [tail] = tailCollection(lines).features;
     const coords = (f: typeof settled) => (f!.geometry as { coordinates: number[][] }).coordinates;
-    expect([settled!.id, tail!.id, settled!.properties, tail!.properties]).toEqual([0, 1, { line: 0 }, { line: 0 }]);
+    expect([settled!.properties, tail!.properties]).toEqual([{ line: 0 }, { line: 0 }]);
     expect(coords(settled)).toHaveLength(2 * SETTLED_STEP + 1);
     expect(coords(tail)).toHaveLength(500);
     expect([...coords(settled), ...coords(tail).slice(1)]).toEqual(points.map((p) => [p.lng, p.lat]));
-    expect(tailFeature(0, points)).toEqual(tail);
     // A tail always has two points: at a step boundary the settled part stays one step shorter.
     expect([settledIndex(1), settledIndex(2), settledIndex(SETTLED_STEP + 1), settledIndex(SETTLED_STEP + 2)]).toEqual([0, 0, 0, SETTLED_STEP]);
   });
 
   test('lines of fewer than two points are left out of the data, keeping the numbering', () => {
-    const data = routeCollection(routeLines(routes));
+    const data = tailCollection(routeLines(routes));
     expect(data.features.map((f) => f.properties?.['line'])).toEqual([0, 3, 4]);
     expect(data.features[1]!.geometry).toEqual({ type: 'LineString', coordinates: [[B.lng, B.lat], [A.lng, A.lat]] });
+    expect(settledCollection(routeLines(routes)).features).toEqual([]);
   });
 });

@@ -81,7 +81,9 @@ export function accuracyRing(circle: AccuracyCircle, n = 64): [number, number][]
   return ring;
 }
 
+/** The settled parts of the lines; the tails have a source of their own, so that a new point sends only them. */
 export const ROUTES_SOURCE = 'trail-routes';
+export const ROUTE_TAILS_SOURCE = 'trail-route-tails';
 export const ACCURACY_SOURCE = 'trail-accuracy';
 export const RELIEF_SOURCE = 'trail-relief';
 export const ACCURACY_FILL_LAYER = 'trail-accuracy-fill';
@@ -89,6 +91,10 @@ const ACCURACY_LINE_LAYER = 'trail-accuracy-line';
 
 export function routeLayerId(index: number): string {
   return `trail-route-${index}`;
+}
+
+export function routeTailLayerId(index: number): string {
+  return `trail-route-${index}-tail`;
 }
 
 /**
@@ -102,28 +108,27 @@ export function settledIndex(n: number): number {
   return n < 2 ? 0 : Math.floor((n - 2) / SETTLED_STEP) * SETTLED_STEP;
 }
 
-/** Feature ids: line `i`'s settled part is 2i, its tail 2i + 1. */
-export const settledFeatureId = (line: number) => 2 * line;
-export const tailFeatureId = (line: number) => 2 * line + 1;
-
-function lineFeature(id: number, line: number, points: readonly Point[], from: number, to: number): Feature<LineString> {
+function lineFeature(line: number, points: readonly Point[], from: number, to: number): Feature<LineString> {
   const coordinates = new Array<[number, number]>(to - from);
   for (let k = from; k < to; k++) coordinates[k - from] = [points[k]!.lng, points[k]!.lat];
-  return { type: 'Feature', id, properties: { line }, geometry: { type: 'LineString', coordinates } };
+  return { type: 'Feature', properties: { line }, geometry: { type: 'LineString', coordinates } };
 }
 
-/** The tail of line `i` (its points from the settled index on). */
-export function tailFeature(line: number, points: readonly Point[]): Feature<LineString> {
-  return lineFeature(tailFeatureId(line), line, points, settledIndex(points.length), points.length);
-}
-
-export function routeCollection(lines: readonly TrailMapLine[]): FeatureCollection {
+/** Every line's part up to its settled index, for the lines that have one. */
+export function settledCollection(lines: readonly TrailMapLine[]): FeatureCollection {
   const features: Feature<LineString>[] = [];
   lines.forEach((l, i) => {
-    if (l.points.length < 2) return;
     const settled = settledIndex(l.points.length);
-    if (settled > 0) features.push(lineFeature(settledFeatureId(i), i, l.points, 0, settled + 1));
-    features.push(tailFeature(i, l.points));
+    if (settled > 0) features.push(lineFeature(i, l.points, 0, settled + 1));
+  });
+  return { type: 'FeatureCollection', features };
+}
+
+/** Every line's points from its settled index on, for the lines of at least two points. */
+export function tailCollection(lines: readonly TrailMapLine[]): FeatureCollection {
+  const features: Feature<LineString>[] = [];
+  lines.forEach((l, i) => {
+    if (l.points.length >= 2) features.push(lineFeature(i, l.points, settledIndex(l.points.length), l.points.length));
   });
   return { type: 'FeatureCollection', features };
 }
@@ -136,11 +141,16 @@ export function accuracyCollection(circle: AccuracyCircle | null): FeatureCollec
   };
 }
 
-export function routeLayer(index: number, line: TrailMapLine): LayerSpecification {
+/** Line `index` as two layers: its settled part, then its tail. */
+export function routeLayers(index: number, line: TrailMapLine): LayerSpecification[] {
+  return [routeLayer(routeLayerId(index), ROUTES_SOURCE, index, line), routeLayer(routeTailLayerId(index), ROUTE_TAILS_SOURCE, index, line)];
+}
+
+function routeLayer(id: string, source: string, index: number, line: TrailMapLine): LayerSpecification {
   return {
-    id: routeLayerId(index),
+    id,
     type: 'line',
-    source: ROUTES_SOURCE,
+    source,
     filter: ['==', ['get', 'line'], index],
     layout: { 'line-cap': 'round', 'line-join': 'round' },
     paint: {
@@ -180,14 +190,15 @@ export function composeStyle(base: MapBaseLayer, relief: ReliefOverlay | null, l
   const layers: LayerSpecification[] = [];
   if (relief) layers.push({ id: RELIEF_SOURCE, type: 'raster', source: RELIEF_SOURCE, paint: { 'raster-opacity': 1, 'raster-fade-duration': 0 } });
   layers.push(...base.layers.filter((l) => !(relief && l.type === 'background')));
-  lines.forEach((l, i) => layers.push(routeLayer(i, l)));
+  lines.forEach((l, i) => layers.push(...routeLayers(i, l)));
   layers.push(...accuracyLayers());
   return {
     version: 8,
     sources: {
       ...(relief ? { [RELIEF_SOURCE]: reliefSource(relief) } : {}),
       ...base.sources,
-      [ROUTES_SOURCE]: { type: 'geojson', data: routeCollection(lines) },
+      [ROUTES_SOURCE]: { type: 'geojson', data: settledCollection(lines) },
+      [ROUTE_TAILS_SOURCE]: { type: 'geojson', data: tailCollection(lines) },
       [ACCURACY_SOURCE]: { type: 'geojson', data: accuracyCollection(accuracy) },
     },
     ...(base.fontFaces ? { 'font-faces': base.fontFaces } : {}),

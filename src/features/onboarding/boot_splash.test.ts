@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import { brandWord } from '../../core/design/brand_wordmark.tsx';
 import { cssColor } from '../../core/design/colors.ts';
 import { brandAccent } from '../../core/design/themes.ts';
+import { AREA_ASSETS_READ_AT_START } from '../mapping/offline_area_bundle.ts';
 import { farRidge, nearRidge, splashColors } from './splash_screen.tsx';
 
 const html = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
@@ -19,4 +20,9 @@ test('the static splash in index.html has the app splash colours, ridges, wordma
   expect(splash).toContain(`<polygon points="${points(nearRidge)}" fill="${cssColor(splashColors.nearRidge)}" />`);
   expect(splash).toContain(`<h1>${brandWord}<span>.</span></h1>`);
   expect(splash).toContain('<p>Hike the Gede–Pangrango.<br />Capture it. Relive it.</p>');
+});
+
+test('the page asks for every piece of the offline area at once, as the app fetches them', () => {
+  const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin vite-ignore \/>/g)].map((m) => m[1]);
+  expect(preloads.sort()).toEqual(AREA_ASSETS_READ_AT_START.map((path) => `/${path}`).sort());
 });

@@ -91,13 +91,12 @@ test('a request operation that rejects still reaches verification', async () => 
   expect(step()).toBe('verify');
 });
 
-test('the splash shown while booting has inert buttons and offers "Retry" only after a failed boot', async () => {
+test('the splash shown while booting shows no buttons and offers "Retry" only after a failed boot', async () => {
   const { rerender } = render(<SplashScreen />);
-  await tap('Get started');
-  await tap('I already have an account');
-  expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  expect(screen.queryAllByRole('button')).toEqual([]);
   const onRetry = vi.fn();
   rerender(<SplashScreen onRetry={onRetry} />);
+  expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Retry']);
   await tap('Retry');
   expect(onRetry).toHaveBeenCalledTimes(1);
   expect(screen.getByText(/Hike the Gede–Pangrango\./)).toBeTruthy();

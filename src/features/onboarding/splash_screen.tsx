@@ -51,9 +51,11 @@ export const _MountainSilhouettePainter = memo(function MountainSilhouettePainte
 });
 
 export interface SplashScreenProps {
-  /** Without it (while the session boots) the button does nothing. */
+  /**
+   * With `onSignIn`, shows the two buttons. Without them (while the session boots) their place stays empty,
+   * as on the page's own splash: a button that shows always acts.
+   */
   onGetStarted?: () => void;
-  /** Without it (while the session boots) the button does nothing. */
   onSignIn?: () => void;
   /** Given only after a failed boot: shows "Retry". */
   onRetry?: () => void;
@@ -94,24 +96,28 @@ export function SplashScreen({ onGetStarted, onSignIn, onRetry, notice = null }:
             {notice}
           </p>
         )}
-        <div className={styles.actions}>
-          <button
-            type="button"
-            className={shared.filledButton}
-            style={{ background: cssColor(splashColors.button), color: cssColor(splashColors.buttonText) }}
-            onClick={() => onGetStarted?.()}
-          >
-            Get started
-          </button>
-          <button
-            type="button"
-            className={`${shared.textButton} ${styles.signIn}`}
-            style={{ color: cssColor(splashColors.muted) }}
-            onClick={() => onSignIn?.()}
-          >
-            I already have an account
-          </button>
-        </div>
+        {onGetStarted && onSignIn ? (
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={shared.filledButton}
+              style={{ background: cssColor(splashColors.button), color: cssColor(splashColors.buttonText) }}
+              onClick={() => onGetStarted()}
+            >
+              Get started
+            </button>
+            <button
+              type="button"
+              className={`${shared.textButton} ${styles.signIn}`}
+              style={{ color: cssColor(splashColors.muted) }}
+              onClick={() => onSignIn()}
+            >
+              I already have an account
+            </button>
+          </div>
+        ) : (
+          <div className={styles.actionsPending} />
+        )}
       </div>
     </div>
   );

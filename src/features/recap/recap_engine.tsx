@@ -32,9 +32,12 @@ export class RecapEngineKey extends ValueNotifier<RecapEngineState | null> {
   }
 }
 
-/** The 3D side of a flyover: builds a scene for a route and shows it through the recap's frames. */
+/**
+ * The 3D side of a flyover: builds a scene for a route, with the area's lines when its tiles are given, and
+ * shows it through the recap's frames.
+ */
 export interface RecapTerrainSupport {
-  prepare(dem: DemGrid, relief: ReliefOverlay | null, route: readonly Point[]): Promise<RecapTerrainScene | null>;
+  prepare(dem: DemGrid, relief: ReliefOverlay | null, route: readonly Point[], tiles: MapTileSource | null): Promise<RecapTerrainScene | null>;
   View: ComponentType<{ scene: RecapTerrainScene; frame: LiveValue<RecapTerrainFrame | null> }>;
 }
 
@@ -138,13 +141,13 @@ export function RecapEngine(props: RecapEngineProps) {
   const initial = useRef(props);
 
   useEffect(() => {
-    const { plan, technique, date, initialMuted, dem, relief, engineKey } = initial.current;
+    const { plan, technique, date, initialMuted, dem, relief, tileSource, engineKey } = initial.current;
     const deps: RecapEngineDeps = {
       ticker: environment.ticker ?? animationFrameTicker,
       lifecycle: environment.lifecycle ?? platform.lifecycle,
       trackSource: environment.trackSource ?? recapTrackSource,
       createMusicPlayer: environment.createMusicPlayer ?? (() => new WebAudioMusicPlayer()),
-      prepareTerrain: terrain && dem ? (p) => terrain.prepare(dem, relief ?? null, p.routePoints) : null,
+      prepareTerrain: terrain && dem ? (p) => terrain.prepare(dem, relief ?? null, p.routePoints, tileSource) : null,
     };
     const state = new RecapEngineState({ plan, technique, date: date ?? null, initialMuted: initialMuted ?? false }, deps);
     state.start();

@@ -1,7 +1,10 @@
-// The terrain flyover of a recap over this app's 3D terrain: the scene of the hike's route, and the view
-// fed with the recap's terrain frames.
+// The terrain flyover of a recap over this app's 3D terrain: the scene of the hike's route with the area's
+// path, road and water lines, as the hike's own 3D view shows them, and the view fed with the recap's frames.
 import { useMemo } from 'react';
+import { OfflineVectorTileSource } from '../mapping/map_tile_source.ts';
 import type { LiveValue } from '../mapping/trail_map.tsx';
+import { demBox } from '../terrain/live_terrain_scene.ts';
+import { TerrainFeatures } from '../terrain/terrain_features.ts';
 import { TerrainCamera, type TerrainViewFrame } from '../terrain/terrain_camera.ts';
 import { flyoverFrameAt } from '../terrain/terrain_flyover.ts';
 import { terrainMarkersForRoute } from '../terrain/terrain_route.ts';
@@ -19,11 +22,15 @@ class FlyoverScene implements RecapTerrainScene {
   }
 }
 
+/**
+ * The view's frame: the flyover's camera and highlight over the whole route, drawn as the hike's own 3D view
+ * draws it; the camera's flight along it shows the progress.
+ */
 export function toTerrainViewFrame(frame: RecapTerrainFrame): TerrainViewFrame {
   const c = frame.camera;
   return {
     camera: new TerrainCamera(c.focusX, c.focusY, c.yaw, c.pitch, c.scale),
-    routeProgress: frame.routeProgress,
+    routeProgress: 1,
     highlight: frame.highlight,
     selfPosition: null,
     accuracyM: null,
@@ -55,8 +62,9 @@ function RecapTerrainView({ scene, frame }: { scene: RecapTerrainScene; frame: L
 }
 
 export const recapTerrainSupport: RecapTerrainSupport = {
-  async prepare(dem, relief, route) {
-    const scene = await TerrainScene.prepare(dem, terrainMarkersForRoute(dem, route), relief, route);
+  async prepare(dem, relief, route, tiles) {
+    const features = tiles instanceof OfflineVectorTileSource ? await TerrainFeatures.cached(tiles.provider, demBox(dem)) : null;
+    const scene = await TerrainScene.prepare(dem, terrainMarkersForRoute(dem, route), relief, route, { features });
     return scene === null ? null : new FlyoverScene(scene);
   },
   View: RecapTerrainView,

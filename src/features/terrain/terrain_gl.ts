@@ -1,6 +1,8 @@
 // Draws the terrain mesh with WebGL: every chunk's vertices and its four index orders live on the GPU, the
-// projection runs in the vertex shader, no depth test; chunks and cells are drawn far to near.
-import type { FramePlan } from './terrain_plan.ts';
+// projection runs in the vertex shader, no depth test; chunks and cells are drawn far to near. The lines
+// on the terrain follow on the same canvas.
+import { TerrainLineRenderer, type StrokeSources } from './terrain_gl_lines.ts';
+import type { FramePlan, StrokeOp } from './terrain_plan.ts';
 import type { TerrainScene } from './terrain_scene.ts';
 
 const VERTEX_SHADER = `
@@ -63,6 +65,7 @@ export class TerrainMeshRenderer {
   private _scene: TerrainScene | null = null;
   private _loc: Record<string, WebGLUniformLocation | null> = {};
   private _attr = { position: -1, color: -1 };
+  private _lines: TerrainLineRenderer | null = null;
   private _lost = false;
 
   constructor(
@@ -73,14 +76,11 @@ export class TerrainMeshRenderer {
     _canvas.addEventListener('webglcontextrestored', this._handleRestored);
   }
 
-  get contextLost(): boolean {
-    return this._lost;
-  }
-
   private readonly _handleLost = (e: Event) => {
     e.preventDefault();
     this._lost = true;
     this._program = null;
+    this._lines = null;
     this._chunks = [];
   };
 
@@ -95,7 +95,7 @@ export class TerrainMeshRenderer {
 
   private _context(): GL | null {
     if (this._gl) return this._gl;
-    const options: WebGLContextAttributes = { antialias: true, alpha: false, depth: false, premultipliedAlpha: false, preserveDrawingBuffer: false };
+    const options: WebGLContextAttributes = { antialias: true, alpha: false, depth: false, stencil: true, premultipliedAlpha: false, preserveDrawingBuffer: false };
     this._gl = (this._canvas.getContext('webgl2', options) as WebGL2RenderingContext | null) ?? (this._canvas.getContext('webgl', options) as WebGLRenderingContext | null);
     return this._gl;
   }
@@ -107,7 +107,10 @@ export class TerrainMeshRenderer {
     this._scene = scene;
     if (!gl || gl.isContextLost()) return;
     this._freeChunks(gl);
-    if (!this._program) this._program = this._link(gl);
+    if (!this._program) {
+      this._program = this._link(gl);
+      this._lines = TerrainLineRenderer.create(gl, (type, source) => compile(gl, type, source));
+    }
     for (const c of scene.chunks) {
       const positions = gl.createBuffer()!;
       gl.bindBuffer(gl.ARRAY_BUFFER, positions);
@@ -145,8 +148,11 @@ export class TerrainMeshRenderer {
     this._chunks = [];
   }
 
-  /** Draws the mesh of one frame plan over the background colour, into a drawing buffer of the given size. */
-  draw(plan: FramePlan, pixelWidth: number, pixelHeight: number, background: number): void {
+  /**
+   * Draws the mesh of one frame plan over the background colour, into a drawing buffer of the given size,
+   * then the plan's strokes.
+   */
+  draw(plan: FramePlan, pixelWidth: number, pixelHeight: number, background: number, strokes: readonly StrokeOp[] = [], sources: StrokeSources | null = null): void {
     const gl = this._context();
     if (!gl || this._lost || gl.isContextLost()) return;
     if (this._scene && !this._program) this.setScene(this._scene);
@@ -160,7 +166,13 @@ export class TerrainMeshRenderer {
     gl.clearColor(((background >>> 16) & 255) / 255, ((background >>> 8) & 255) / 255, (background & 255) / 255, 1);
     gl.clear(gl.COLOR_BUFFER_BIT);
     const program = this._program;
-    if (!program || this._chunks.length === 0) return;
+    if (!program) return;
+    this._drawMesh(gl, program, plan);
+    if (sources) this._lines?.draw(strokes, plan.projection, pixelWidth / plan.projection.width, sources);
+  }
+
+  private _drawMesh(gl: GL, program: WebGLProgram, plan: FramePlan): void {
+    if (this._chunks.length === 0) return;
     const p = plan.projection;
     gl.useProgram(program);
     gl.uniform2f(this._loc['u_focus']!, p.focusX, p.focusY);
@@ -181,6 +193,8 @@ export class TerrainMeshRenderer {
       gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, c.orders[plan.indexOrder]!);
       gl.drawElements(gl.TRIANGLES, c.indexCount, gl.UNSIGNED_SHORT, 0);
     }
+    gl.disableVertexAttribArray(position);
+    gl.disableVertexAttribArray(color);
   }
 
   dispose(): void {
@@ -190,8 +204,10 @@ export class TerrainMeshRenderer {
     if (gl && !gl.isContextLost()) {
       this._freeChunks(gl);
       if (this._program) gl.deleteProgram(this._program);
+      this._lines?.dispose();
     }
     this._program = null;
+    this._lines = null;
     this._scene = null;
   }
 }

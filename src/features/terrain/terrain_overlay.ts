@@ -1,4 +1,4 @@
-// Draws a frame plan's lines, markers, labels and position on a 2D canvas above the mesh.
+// Draws a frame plan's markers, labels and position on a 2D canvas above the mesh and its lines.
 import type { OverlayOp } from './terrain_plan.ts';
 import { TERRAIN_COLORS } from './terrain_plan.ts';
 
@@ -9,23 +9,14 @@ export function cssArgb(argb: number, opacity = 1): string {
 
 const LABEL_FONT = '600 11px system-ui, sans-serif';
 
-/** Draws the overlays in CSS pixels; the context's transform carries the device pixel ratio. */
+/** Draws the overlays other than strokes in CSS pixels; the context's transform carries the device pixel ratio. */
 export function drawOverlays(ctx: CanvasRenderingContext2D, ops: readonly OverlayOp[]): void {
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   for (const op of ops) {
     switch (op.kind) {
-      case 'stroke': {
-        ctx.strokeStyle = cssArgb(op.color, op.opacity);
-        ctx.lineWidth = op.width;
-        ctx.beginPath();
-        for (const sp of op.subpaths) {
-          ctx.moveTo(sp[0]!, sp[1]!);
-          for (let i = 2; i < sp.length; i += 2) ctx.lineTo(sp[i]!, sp[i + 1]!);
-        }
-        ctx.stroke();
+      case 'stroke':
         break;
-      }
       case 'disc':
         ctx.fillStyle = cssArgb(op.color);
         ctx.beginPath();

@@ -1,13 +1,22 @@
-// Paints one frame of a terrain view: the mesh on its WebGL canvas, the overlays on the 2D canvas above it.
+// Paints one frame of a terrain view: the mesh and the lines on the terrain on its WebGL canvas, the
+// markers, labels and position on the 2D canvas above it.
 import type { TerrainCamera, TerrainViewFrame } from './terrain_camera.ts';
 import { TerrainMeshRenderer } from './terrain_gl.ts';
 import { drawOverlays } from './terrain_overlay.ts';
-import { chunkCenters, planFrame, type FramePlan } from './terrain_plan.ts';
+import { LiftedTrack, chunkCenters, pathDashes, planFrame, type FramePlan, type Projection, type StrokeOp } from './terrain_plan.ts';
 import type { TerrainScene } from './terrain_scene.ts';
+
+const NO_POINTS: readonly never[] = [];
+
+function sameProjection(a: Projection, b: Projection): boolean {
+  return a.focusX === b.focusX && a.focusY === b.focusY && a.cw === b.cw && a.sw === b.sw && a.cp === b.cp && a.k === b.k && a.width === b.width && a.height === b.height;
+}
 
 export class TerrainPainter {
   private readonly _renderer: TerrainMeshRenderer;
   private readonly _centers: Float64Array;
+  private readonly _track = new LiftedTrack();
+  private _dashes: { projection: Projection; dashes: Float32Array[] } | null = null;
 
   constructor(
     readonly scene: TerrainScene,
@@ -28,7 +37,14 @@ export class TerrainPainter {
     const pw = Math.max(1, Math.round(width * ratio));
     const ph = Math.max(1, Math.round(height * ratio));
     const plan = planFrame(camera, frame, this.scene, width, height, this._centers);
-    this._renderer.draw(plan, pw, ph, this._background);
+    const strokes = plan.overlays.filter((o): o is StrokeOp => o.kind === 'stroke');
+    const track = strokes.find((s) => s.geometry.kind === 'track')?.geometry;
+    this._track.update(this.scene, track?.kind === 'track' ? track.points : NO_POINTS);
+    this._renderer.draw(plan, pw, ph, this._background, strokes, {
+      dashes: strokes.some((s) => s.geometry.kind === 'dashed-paths') ? this._dashesFor(plan.projection) : [],
+      track: this._trackLevel(plan.projection),
+      routeXyz: this.scene.routeXyz,
+    });
     const overlay = this._overlay;
     if (overlay.width !== pw) overlay.width = pw;
     if (overlay.height !== ph) overlay.height = ph;
@@ -40,6 +56,17 @@ export class TerrainPainter {
       drawOverlays(ctx, plan.overlays);
     }
     return plan;
+  }
+
+  private _trackLevel(p: Projection): { xyz: Float32Array; count: number; generation: number; owner: unknown } {
+    const level = this._track.levels[this._track.levelFor(p.k)]!;
+    return { xyz: level.xyz, count: level.count, generation: this._track.generation, owner: level };
+  }
+
+  /** The paths dashed for this projection, worked out again only when the camera or the size changed. */
+  private _dashesFor(p: Projection): Float32Array[] {
+    if (this._dashes === null || !sameProjection(this._dashes.projection, p)) this._dashes = { projection: p, dashes: pathDashes(p, this.scene.paths) };
+    return this._dashes.dashes;
   }
 
   dispose(): void {

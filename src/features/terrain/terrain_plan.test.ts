@@ -1,8 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { point } from '../mapping/map_types.ts';
 import { INITIAL_CAMERA, PITCH_MAX, TerrainCamera, type TerrainViewFrame } from './terrain_camera.ts';
 import { makeGrid, sceneOf } from './terrain_fixtures.ts';
-import { dashedSubpaths, planFrame, project, type OverlayOp } from './terrain_plan.ts';
+import { LiftedTrack, dashedSubpaths, planFrame, project, type OverlayOp, type StrokeGeometry } from './terrain_plan.ts';
 import { TerrainScene } from './terrain_scene.ts';
 
 const lngOf = (c: number) => 106.9 + 0.0003 * c;
@@ -75,13 +75,15 @@ describe('planFrame', () => {
     expect(planFrame(INITIAL_CAMERA.copyWith({ yaw: -Math.PI / 2 }), null, big, 400, 400).chunkOrder).toEqual([1, 0]);
   });
 
-  test('route progress 0 draws no route, 0.5 part of it; without a frame all of it', () => {
-    const route = (f: TerrainViewFrame | null) => planFrame(INITIAL_CAMERA, f, scene, 400, 400).overlays.find((o) => o.kind === 'stroke' && o.item === 'route');
+  test('route progress 0 draws no route, 0.5 the sub-path up to half its length; without a frame all of it', () => {
+    const route = (f: TerrainViewFrame | null) =>
+      (planFrame(INITIAL_CAMERA, f, scene, 400, 400).overlays.find((o) => o.kind === 'stroke' && o.item === 'route') as Extract<OverlayOp, { kind: 'stroke' }> | undefined)?.geometry;
     expect(route(frame({ routeProgress: 0 }))).toBeUndefined();
-    const half = route(frame({ routeProgress: 0.5 })) as Extract<OverlayOp, { kind: 'stroke' }>;
-    const whole = route(null) as Extract<OverlayOp, { kind: 'stroke' }>;
-    expect(half.subpaths[0]!.length).toBeLessThan(whole.subpaths[0]!.length);
-    expect(whole.subpaths[0]!.length).toBe((scene.routeXyz.length / 3) * 2);
+    const half = route(frame({ routeProgress: 0.5 })) as Extract<StrokeGeometry, { kind: 'route' }>;
+    const sub = scene.routeSubPath(0.5);
+    expect(half.vertices).toBe(sub.length / 3 - 1);
+    expect([half.end!.x, half.end!.y, half.end!.z]).toEqual([...sub.subarray(sub.length - 3)]);
+    expect(route(null)).toEqual({ kind: 'route', vertices: scene.routeXyz.length / 3, end: null });
   });
 
   test('a frame camera replaces the view camera; pitch 80° is drawn as 70°', () => {
@@ -115,14 +117,83 @@ describe('planFrame', () => {
   test('a route outside the elevation model still projects to finite points', () => {
     const away = sceneOf(grid, { route: [1, 1, 1.001, 1.001] });
     const plan = planFrame(INITIAL_CAMERA, null, away, 300, 300);
-    const r = plan.overlays.find((o) => o.kind === 'stroke' && o.item === 'route') as Extract<OverlayOp, { kind: 'stroke' }>;
-    expect([...r.subpaths[0]!].every(Number.isFinite)).toBe(true);
+    expect(plan.overlays.some((o) => o.kind === 'stroke' && o.item === 'route')).toBe(true);
+    const xyz = away.routeXyz;
+    for (let i = 0; i < xyz.length; i += 3) expect(project(plan.projection, xyz[i]!, xyz[i + 1]!, xyz[i + 2]!).every(Number.isFinite)).toBe(true);
   });
 
   test('a scene without chunks plans no mesh', () => {
     const empty = new TerrainScene({ ...bare, chunks: [] });
     const plan = planFrame(INITIAL_CAMERA, null, empty, 300, 300);
     expect(plan.chunkOrder).toEqual([]);
+  });
+});
+
+describe('the lifted live track', () => {
+  const lifted = (lat: number, lng: number) => scene.projectSurface(lat, lng, 6);
+  const walk = Array.from({ length: 6 }, (_, i) => point(latOf(10 + i), lngOf(10 + 2 * i)));
+
+  test('a growing track keeps what it lifted and lifts only the new points, 6 m above the surface', () => {
+    const track = new LiftedTrack();
+    track.update(scene, walk.slice(0, 4));
+    const generation = track.generation;
+    const before = track.xyz.slice(0, 12);
+    const lookups = vi.spyOn(TerrainScene.prototype, '_surfaceElevAtGeo');
+    try {
+      track.update(scene, walk.slice());
+      track.update(scene, walk.slice());
+      expect(lookups).toHaveBeenCalledTimes(2);
+    } finally {
+      lookups.mockRestore();
+    }
+    expect([track.count, track.generation]).toEqual([6, generation]);
+    expect(track.xyz.slice(0, 12)).toEqual(before);
+    const last = lifted(walk[5]!.lat, walk[5]!.lng);
+    expect([...track.xyz.subarray(15, 18)].map((v, i) => v - [last.x, last.y, last.z][i]!).every((d) => Math.abs(d) < 1e-6)).toBe(true);
+  });
+
+  test.each([
+    ['a different track', (t: LiftedTrack) => t.update(scene, walk.map((p) => point(p.lat, p.lng)).slice(0, 3)), 3],
+    ['a shorter one', (t: LiftedTrack) => t.update(scene, walk.slice(0, 2)), 2],
+    ['another scene', (t: LiftedTrack) => t.update(bare, walk), 6],
+  ])('%s is laid out anew', (_, change, count) => {
+    const track = new LiftedTrack();
+    track.update(scene, walk);
+    const generation = track.generation;
+    change(track);
+    expect([track.count, track.generation]).toEqual([count, generation + 1]);
+  });
+
+  test('thinner levels keep points 2^i m apart and end on the walker; the level drawn keeps them about 3 px apart', () => {
+    const metre = 1 / scene.metersPerDegLng;
+    const straight = Array.from({ length: 200 }, (_, i) => point(latOf(20), lngOf(20) + i * 0.5 * metre));
+    const track = new LiftedTrack();
+    track.update(scene, straight.slice(0, 120));
+    track.update(scene, straight);
+    const gaps = (level: number) => {
+      const l = track.levels[level]!;
+      const xs = Array.from({ length: l.count }, (_, i) => l.xyz[3 * i]!);
+      return { count: l.count, last: xs[xs.length - 1], inner: xs.slice(1, -1).map((x, i) => (x - xs[i]!) / scene.unitsPerMeter) };
+    };
+    const end = track.xyz[3 * 199]!;
+    for (const level of [0, 3, 5]) {
+      const g = gaps(level);
+      expect(g.last).toBe(end);
+      const spacing = level === 0 ? 0.5 : 2 ** level;
+      // At least the level's spacing, and at most one step of the walk more.
+      for (const d of g.inner) expect(d > spacing - 1e-3 && d < spacing + 0.5 + 1e-3).toBe(true);
+    }
+    expect(gaps(0).count).toBe(200);
+    // 16 m a pixel: 3 px are 48 m, level 5 (32 m); very close in, every point.
+    expect(track.levelFor(1 / (16 * scene.unitsPerMeter))).toBe(5);
+    expect(track.levelFor(1 / (0.01 * scene.unitsPerMeter))).toBe(0);
+  });
+
+  test('points without a number are left out', () => {
+    const track = new LiftedTrack();
+    track.update(scene, [walk[0]!, point(NaN, 1), walk[1]!]);
+    expect(track.count).toBe(2);
+    expect([...track.xyz.subarray(0, 6)].every(Number.isFinite)).toBe(true);
   });
 });
 

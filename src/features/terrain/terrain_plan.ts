@@ -4,7 +4,7 @@ import type { Point } from '../mapping/map_types.ts';
 import { INITIAL_CAMERA, clampPitch, type TerrainCamera, type TerrainViewFrame } from './terrain_camera.ts';
 import { terrainChunkDrawOrder } from './terrain_chunks.ts';
 import type { TerrainScene } from './terrain_scene.ts';
-import { sceneX, sceneY } from './terrain_types.ts';
+import { sceneX, sceneY, type Xyz } from './terrain_types.ts';
 
 /** Colours as 0xAARRGGBB. */
 export const TERRAIN_COLORS = Object.freeze({
@@ -59,14 +59,25 @@ export function project(p: Projection, x: number, y: number, z: number): [number
   return [p.cx0 + (dx * p.cw - dy * p.sw) * p.k, p.cy0 + ((dx * p.sw + dy * p.cw) * p.cp - z * p.sp) * p.k];
 }
 
-/** A stroked path: sub-paths of screen points, x and y in turn. */
+/**
+ * What a stroke draws. The area's lines and the route are the scene's own arrays, the paths are dashed for
+ * the frame's projection, and the track is the frame's live track; the painter keeps the track's lifted
+ * positions and all of it on the GPU, so that a frame does no work per point that an earlier one did.
+ */
+export type StrokeGeometry =
+  | { readonly kind: 'lines'; readonly lines: readonly Float32Array[] }
+  | { readonly kind: 'dashed-paths' }
+  | { readonly kind: 'track'; readonly points: readonly Point[] }
+  /** The first `vertices` route vertices, then `end` when the progress ends inside a segment. */
+  | { readonly kind: 'route'; readonly vertices: number; readonly end: Xyz | null };
+
 export interface StrokeOp {
   readonly kind: 'stroke';
   readonly item: 'water' | 'road' | 'path' | 'track-halo' | 'track' | 'route-halo' | 'route';
   readonly color: number;
   readonly opacity: number;
   readonly width: number;
-  readonly subpaths: readonly Float32Array[];
+  readonly geometry: StrokeGeometry;
 }
 
 export interface DiscOp {
@@ -187,6 +198,119 @@ export function dashedSubpaths(points: Float32Array): Float32Array[] {
   return out;
 }
 
+/** The scene's dashed path lines for one projection, as screen sub-paths. */
+export function pathDashes(p: Projection, paths: readonly Float32Array[]): Float32Array[] {
+  const out: Float32Array[] = [];
+  for (const l of paths) if (l.length >= 6) for (const d of dashedSubpaths(projectedLine(p, l))) out.push(d);
+  return out;
+}
+
+/** A growing list of x, y, z points. */
+export class XyzList {
+  xyz = new Float32Array(0);
+  count = 0;
+
+  push(x: number, y: number, z: number): void {
+    if (3 * this.count + 3 > this.xyz.length) {
+      const next = new Float32Array(Math.max(3072, 2 * this.xyz.length));
+      next.set(this.xyz.subarray(0, 3 * this.count));
+      this.xyz = next;
+    }
+    const o = 3 * this.count++;
+    this.xyz[o] = x;
+    this.xyz[o + 1] = y;
+    this.xyz[o + 2] = z;
+  }
+}
+
+/** The track's levels of detail: level i keeps a point only when it lies 2^i m from the last one it kept. */
+export const TRACK_LEVELS = 10;
+/** The level drawn keeps its points about this many pixels apart. */
+const TRACK_LEVEL_PX = 3;
+
+/**
+ * The live track lifted 6 m above the sampled surface, in scene units, kept from frame to frame: a track
+ * that grows (the same point objects with more after them) adds only its new points. Besides all points it
+ * keeps thinner copies, so that a frame draws about one point every three pixels however long the hike.
+ */
+export class LiftedTrack {
+  private _scene: TerrainScene | null = null;
+  private _first: Point | undefined;
+  private _last: Point | undefined;
+  private _consumed = 0;
+  /** Level 0 holds every point; the last point is in every level that holds any. */
+  readonly levels: XyzList[] = [];
+  /** Changes whenever the vertices are laid out anew rather than added to. */
+  generation = 0;
+
+  constructor() {
+    this._reset();
+  }
+
+  private _reset(): void {
+    this.levels.length = 0;
+    for (let i = 0; i < TRACK_LEVELS; i++) this.levels.push(new XyzList());
+    this._consumed = 0;
+    this.generation++;
+  }
+
+  get count(): number {
+    return this.levels[0]!.count;
+  }
+
+  get xyz(): Float32Array {
+    return this.levels[0]!.xyz;
+  }
+
+  /** The level to draw at `k` pixels a scene unit. */
+  levelFor(k: number): number {
+    const scene = this._scene;
+    if (scene === null || !(k > 0)) return 0;
+    const metresPerPx = 1 / (k * scene.unitsPerMeter);
+    const level = Math.floor(Math.log2(TRACK_LEVEL_PX * metresPerPx));
+    return Math.min(TRACK_LEVELS - 1, Math.max(0, level));
+  }
+
+  update(scene: TerrainScene, points: readonly Point[]): void {
+    const n = points.length;
+    const grows = scene === this._scene && n >= this._consumed && (this._consumed === 0 || (points[0] === this._first && points[this._consumed - 1] === this._last));
+    if (!grows) {
+      this._scene = scene;
+      this._reset();
+    }
+    if (n === this._consumed) return;
+    const lift = scene.exaggeration * scene.unitsPerMeter;
+    const all = this.levels[0]!;
+    for (let i = this._consumed; i < n; i++) {
+      const pt = points[i]!;
+      if (!finitePoint(pt)) continue;
+      const x = sceneX(scene, pt.lng);
+      const y = sceneY(scene, pt.lat);
+      const z = (scene._surfaceElevAtGeo(pt.lat, pt.lng) - scene.minElevation + TRACK_LIFT_M) * lift;
+      all.push(x, y, z);
+      for (let l = 1; l < TRACK_LEVELS; l++) {
+        const level = this.levels[l]!;
+        const o = 3 * (level.count - 1);
+        // The level's last point follows the walker until the walker is far enough from the one before.
+        if (level.count >= 2) {
+          const px = level.xyz[o - 3]!;
+          const py = level.xyz[o - 2]!;
+          if (Math.hypot(level.xyz[o]! - px, level.xyz[o + 1]! - py) < 2 ** l * scene.unitsPerMeter) {
+            level.xyz[o] = x;
+            level.xyz[o + 1] = y;
+            level.xyz[o + 2] = z;
+            continue;
+          }
+        }
+        level.push(x, y, z);
+      }
+    }
+    this._consumed = n;
+    this._first = points[0];
+    this._last = points[n - 1];
+  }
+}
+
 function finitePoint(p: Point | null | undefined): p is Point {
   return !!p && Number.isFinite(p.lat) && Number.isFinite(p.lng);
 }
@@ -204,34 +328,27 @@ export function planFrame(viewCamera: TerrainCamera, frame: TerrainViewFrame | n
   const p = projection(camera, width, height);
   const chunkOrder = scene.chunks.length <= 1 ? scene.chunks.map((_, i) => i) : terrainChunkDrawOrder(centers, camera.yaw, camera.focusX, camera.focusY);
   const overlays: OverlayOp[] = [];
-  const stroke = (item: StrokeOp['item'], color: number, opacity: number, w: number, subpaths: Float32Array[]) => {
-    if (subpaths.length > 0) overlays.push({ kind: 'stroke', item, color, opacity, width: w, subpaths });
-  };
-  const lines = (xyzs: readonly Float32Array[]) => xyzs.filter((l) => l.length >= 6).map((l) => projectedLine(p, l));
+  const stroke = (item: StrokeOp['item'], color: number, opacity: number, width: number, geometry: StrokeGeometry) =>
+    overlays.push({ kind: 'stroke', item, color, opacity, width, geometry });
+  const drawable = (lines: readonly Float32Array[]) => lines.some((l) => l.length >= 6);
 
-  stroke('water', TERRAIN_COLORS.water, 1, 1.5, lines(scene.water));
-  stroke('road', TERRAIN_COLORS.road, 0.7, 1, lines(scene.roads));
-  stroke('path', TERRAIN_COLORS.path, 0.95, 1.4, lines(scene.paths).flatMap(dashedSubpaths));
+  if (drawable(scene.water)) stroke('water', TERRAIN_COLORS.water, 1, 1.5, { kind: 'lines', lines: scene.water });
+  if (drawable(scene.roads)) stroke('road', TERRAIN_COLORS.road, 0.7, 1, { kind: 'lines', lines: scene.roads });
+  if (drawable(scene.paths)) stroke('path', TERRAIN_COLORS.path, 0.95, 1.4, { kind: 'dashed-paths' });
 
-  const track = frame?.liveTrack?.filter(finitePoint) ?? [];
-  if (track.length >= 2) {
-    const xyz = new Float32Array(track.length * 3);
-    track.forEach((pt, i) => {
-      xyz[3 * i] = sceneX(scene, pt.lng);
-      xyz[3 * i + 1] = sceneY(scene, pt.lat);
-      xyz[3 * i + 2] = (scene._surfaceElevAtGeo(pt.lat, pt.lng) - scene.minElevation + TRACK_LIFT_M) * scene.exaggeration * scene.unitsPerMeter;
-    });
-    const line = [projectedLine(p, xyz)];
-    stroke('track-halo', TERRAIN_COLORS.amber, 0.3, 5, line);
-    stroke('track', TERRAIN_COLORS.amber, 1, 2.5, line);
+  const track = frame?.liveTrack;
+  if (track && track.length >= 2) {
+    const geometry: StrokeGeometry = { kind: 'track', points: track };
+    stroke('track-halo', TERRAIN_COLORS.amber, 0.3, 5, geometry);
+    stroke('track', TERRAIN_COLORS.amber, 1, 2.5, geometry);
   }
 
   const progress = frame ? frame.routeProgress : 1;
-  const sub = scene.routeSubPath(Number.isNaN(progress) ? 0 : progress);
-  if (sub.length >= 6) {
-    const line = [projectedLine(p, sub)];
-    stroke('route-halo', TERRAIN_COLORS.amber, 0.35, 6, line);
-    stroke('route', TERRAIN_COLORS.amber, 1, 2.5, line);
+  const prefix = scene.routePrefix(Number.isNaN(progress) ? 0 : progress);
+  if (prefix.vertices + (prefix.end ? 1 : 0) >= 2) {
+    const geometry: StrokeGeometry = { kind: 'route', ...prefix };
+    stroke('route-halo', TERRAIN_COLORS.amber, 0.35, 6, geometry);
+    stroke('route', TERRAIN_COLORS.amber, 1, 2.5, geometry);
   }
 
   scene.markers.forEach((m, i) => {

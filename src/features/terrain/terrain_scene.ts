@@ -150,24 +150,44 @@ export class TerrainScene implements TerrainSceneData {
 
   /** The route from its start up to `progress` of its horizontal length. */
   routeSubPath(progress: number): Float32Array {
+    const { vertices, end } = this.routePrefix(progress);
+    if (end === null) return vertices === this.routeXyz.length / 3 ? this.routeXyz : new Float32Array(0);
+    const out = new Float32Array((vertices + 1) * 3);
+    out.set(this.routeXyz.subarray(0, vertices * 3));
+    out[3 * vertices] = end.x;
+    out[3 * vertices + 1] = end.y;
+    out[3 * vertices + 2] = end.z;
+    return out;
+  }
+
+  /**
+   * The same sub-path without copying it: its first `vertices` route vertices, then `end` when the
+   * progress falls inside a segment.
+   */
+  routePrefix(progress: number): { vertices: number; end: Xyz | null } {
     const xyz = this.routeXyz;
     const n = xyz.length / 3;
-    if (n === 0 || !(progress > 0)) return new Float32Array(0);
-    if (progress >= 1 || this.routeLength <= 0) return xyz;
+    if (n === 0 || !(progress > 0)) return { vertices: 0, end: null };
+    if (progress >= 1 || this.routeLength <= 0) return { vertices: n, end: null };
     const cum = this.routeCumDist;
     const target = progress * this.routeLength;
-    let i = 1;
-    while (i < n && cum[i]! < target) i++;
-    if (i >= n) return xyz;
+    // The first index from 1 on whose distance is not below the target (the distances never fall).
+    let lo = 1;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cum[mid]! < target) lo = mid + 1;
+      else hi = mid;
+    }
+    const i = lo;
+    if (i >= n) return { vertices: n, end: null };
     const span = cum[i]! - cum[i - 1]!;
     const t = span > 1e-12 ? (target - cum[i - 1]!) / span : 0;
-    const out = new Float32Array((i + 1) * 3);
-    out.set(xyz.subarray(0, i * 3));
-    for (let c = 0; c < 3; c++) {
+    const at = (c: number) => {
       const a = xyz[3 * (i - 1) + c]!;
-      out[3 * i + c] = a + (xyz[3 * i + c]! - a) * t;
-    }
-    return out;
+      return Math.fround(a + (xyz[3 * i + c]! - a) * t);
+    };
+    return { vertices: i, end: { x: at(0), y: at(1), z: at(2) } };
   }
 
   /** The route vertex nearest to a position (earliest on ties), with its lifted height; none without a route. */

@@ -4,10 +4,6 @@ import type { Point } from '../mapping/map_types.ts';
 export const TerrainMarkerKind = Object.freeze({ start: 'start', summit: 'summit' } as const);
 export type TerrainMarkerKind = (typeof TerrainMarkerKind)[keyof typeof TerrainMarkerKind];
 
-export function terrainMarkerKindText(kind: TerrainMarkerKind): string {
-  return `TerrainMarkerKind.${kind}`;
-}
-
 export interface TerrainMarker {
   readonly kind: TerrainMarkerKind;
   readonly label: string;

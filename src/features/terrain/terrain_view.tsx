@@ -24,6 +24,16 @@ export interface TerrainViewProps {
 
 const DEFAULT_BACKGROUND = 0xff0a0d12;
 
+/**
+ * Set on the page's global object by browser tests before any script runs: the view then writes its camera
+ * and its number of paints as `data-camera` and `data-paints`.
+ */
+export const TERRAIN_TEST_ATTRIBUTES = '__olvenaTerrainTestAttributes';
+
+function testAttributesWanted(): boolean {
+  return (globalThis as Record<string, unknown>)[TERRAIN_TEST_ATTRIBUTES] === true;
+}
+
 export function TerrainView({ scene, interactive, frame = null, controller = null, onUserPan = null, background = DEFAULT_BACKGROUND }: TerrainViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const meshRef = useRef<HTMLCanvasElement>(null);
@@ -47,6 +57,7 @@ export function TerrainView({ scene, interactive, frame = null, controller = nul
     const overlayCanvas = overlayRef.current!;
     let pending = 0;
     let disposed = false;
+    const report = testAttributesWanted();
     const painter = new TerrainPainter(scene, meshCanvas, overlayCanvas, () => schedule(), background);
 
     const paint = () => {
@@ -57,7 +68,7 @@ export function TerrainView({ scene, interactive, frame = null, controller = nul
       state._viewSize = { width, height };
       // Nothing is drawn while hidden; the next resize paints.
       const plan = painter.paint(state.camera, frame?.value ?? null, width, height, window.devicePixelRatio || 1);
-      if (!plan) return;
+      if (!plan || !report) return;
       const c = plan.camera;
       host.dataset['camera'] = [c.focusX, c.focusY, c.yaw, c.pitch, c.scale].map((v) => +v.toFixed(5)).join(',');
       host.dataset['paints'] = String(Number(host.dataset['paints'] ?? '0') + 1);

@@ -124,10 +124,6 @@ export class TerrainViewState {
     this._stopTicker = this._ticker.start((now) => this._onFocusAnimTick(now));
   }
 
-  get isAnimatingFocus(): boolean {
-    return this._stopTicker !== null;
-  }
-
   _onFocusAnimTick(nowMs: number): void {
     const from = this._focusFrom;
     if (!from || !this._stopTicker) return;

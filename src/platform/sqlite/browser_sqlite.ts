@@ -13,10 +13,22 @@ function createSqliteWorker(): Worker {
  * time can hold it; the others' statements fail with DatabaseLockedError.
  */
 export function browserSqliteSource(
-  options: { fileName?: string; createWorker?: () => Worker; freeRoom?: () => Promise<void> } = {},
+  options: {
+    fileName?: string;
+    createWorker?: () => Worker;
+    freeRoom?: () => Promise<void>;
+    /** Starts the worker, which loads the engine, before the first query. */
+    loadEngineNow?: boolean;
+  } = {},
 ): SqliteSource {
   const fileName = options.fileName ?? BROWSER_DATABASE_FILE;
-  const createWorker = options.createWorker ?? createSqliteWorker;
+  const create = options.createWorker ?? createSqliteWorker;
+  let started = options.loadEngineNow ? create() : null;
+  const createWorker = () => {
+    const worker = started ?? create();
+    started = null;
+    return worker;
+  };
   return {
     location: fileName,
     exclusiveLocking: true,

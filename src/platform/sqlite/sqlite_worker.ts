@@ -64,13 +64,17 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function open(fileName: string): Promise<void> {
-  if (db !== null) return;
+function loadEngine(): Promise<Sqlite3Static> {
   loading ??= sqlite3InitModule().catch((error: unknown) => {
     loading = null;
     throw error;
   });
-  const s = (sqlite3 = await loading);
+  return loading;
+}
+
+async function open(fileName: string): Promise<void> {
+  if (db !== null) return;
+  const s = (sqlite3 = await loadEngine());
   if (!(await acquireLock())) throw new LockedError('another tab holds the database');
   pool ??= await installPool(s);
   db = new pool.OpfsSAHPoolDb(fileName);
@@ -169,6 +173,9 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     return { id: request.id, ok: false, error: failure(error) };
   }
 }
+
+// The engine loads as soon as the worker starts; a failure shows again at the first open.
+loadEngine().catch(() => undefined);
 
 // Requests run strictly one after another, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
