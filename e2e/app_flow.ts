@@ -76,3 +76,21 @@ export async function walkSouth(context: BrowserContext, from: number, fixes: nu
     await new Promise((r) => setTimeout(r, 2500));
   }
 }
+
+/**
+ * Records a hike due south of the trailhead: three fixes, what `capture` does on the Capture tab, two more fixes,
+ * then "Exit hike" to the summary and back from it.
+ */
+export async function recordHike(page: Page, context: BrowserContext, capture: () => Promise<void>): Promise<void> {
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await walkSouth(context, 0, 3);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await capture();
+  await page.getByRole('button', { name: 'Map' }).click();
+  await walkSouth(context, 3, 2);
+  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
+  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
+  await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+}

@@ -11,6 +11,7 @@ import {
   SEGMENT_CACHE_NAME,
   type MediaCacheLimits,
 } from '../src/platform/media_cache/media_cache_protocol.ts';
+import { apiCall, uploadMedia } from './server_api.ts';
 import { harnessContext, launch, phoneContext, trackErrors } from './browser.ts';
 import { signInThroughOnboarding } from './app_flow.ts';
 
@@ -28,27 +29,12 @@ let feedPhoto: string;
 let clipABytes: number;
 let clipBBytes: number;
 
-async function api(path: string, init: { method: string; body?: unknown; token?: string }): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.origin}/v1/${path}`, {
-    method: init.method,
-    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+function api(path: string, init: { method: string; body?: unknown; token?: string }): Promise<Record<string, unknown>> {
+  return apiCall(server.origin, path, init);
 }
 
-/** Publishes bytes through the media reservation and upload of the publishing API; answers the media address. */
-async function upload(token: string, kind: 'photo' | 'video', bytes: Uint8Array): Promise<string> {
-  const contentType = kind === 'photo' ? 'image/jpeg' : 'video/mp4';
-  const reserved = await api('media', {
-    method: 'POST',
-    token,
-    body: { id: newUlid(), kind, content_type: contentType, byte_size: bytes.length, width: 360, height: 640, ...(kind === 'video' ? { duration_s: 4.0 } : {}) },
-  });
-  const put = await fetch(reserved.upload_url as string, { method: 'PUT', headers: { 'Content-Type': contentType }, body: bytes as Uint8Array<ArrayBuffer> });
-  expect(put.status).toBe(200);
-  return reserved.remote_url as string;
+function upload(token: string, kind: 'photo' | 'video', bytes: Uint8Array): Promise<string> {
+  return uploadMedia(server.origin, token, kind, bytes, 4.0);
 }
 
 /** Publishes a capture with one media file through the publishing API, so that it shows in the feed. */

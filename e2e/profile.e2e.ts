@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
+import { TRAILHEAD, apiSignIn, freshPhone, recordHike, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab } from './app_flow.ts';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -38,18 +38,10 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await signInThroughOnboarding(page);
 
   // A hike with two photos, kept on the device.
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
-  await walkSouth(context, 0, 3);
-  await page.getByRole('button', { name: 'Capture' }).click();
-  await takePhoto(page, `Summit ${tag}`);
-  await takePhoto(page, `Ridge ${tag}`);
-  await page.getByRole('button', { name: 'Map' }).click();
-  await walkSouth(context, 3, 2);
-  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
-  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
-  await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+  await recordHike(page, context, async () => {
+    await takePhoto(page, `Summit ${tag}`);
+    await takePhoto(page, `Ridge ${tag}`);
+  });
 
   await page.getByLabel('You').click();
   const you = page.locator('[data-screen="profile"]');
@@ -143,23 +135,15 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
   const errors = trackErrors(page);
   await signInThroughOnboarding(page);
 
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
-  await walkSouth(context, 0, 3);
-  await page.getByRole('button', { name: 'Capture' }).click();
-  await takePhoto(page, `Falls ${tag}`);
-  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
-  await page.getByRole('button', { name: 'Start recording' }).click();
-  await page.waitForTimeout(3000);
-  await page.getByRole('button', { name: 'Stop recording' }).click();
-  await expect.poll(() => page.getByRole('button', { name: 'Save to hike' }).isEnabled(), { timeout: 60_000 }).toBe(true);
-  await saveReviewed(page, `Stream ${tag}`);
-  await page.getByRole('button', { name: 'Map' }).click();
-  await walkSouth(context, 3, 2);
-  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
-  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
-  await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+  await recordHike(page, context, async () => {
+    await takePhoto(page, `Falls ${tag}`);
+    await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Save to hike' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await saveReviewed(page, `Stream ${tag}`);
+  });
 
   await page.getByLabel('You').click();
   const you = page.locator('[data-screen="profile"]');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { TRAILHEAD, freshPhone, signInThroughOnboarding, takePhoto, walkSouth } from './app_flow.ts';
+import { TRAILHEAD, freshPhone, recordHike, signInThroughOnboarding, takePhoto } from './app_flow.ts';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 import { PrivateServer } from './private_server.ts';
 
@@ -34,17 +34,9 @@ test('offline, You shows the last known walker with the hike and photo on the de
   await signInThroughOnboarding(page, { phone, skipPriming: true });
 
   // A hike with one photo, kept on the device only.
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
-  await walkSouth(context, 0, 3);
-  await page.getByRole('button', { name: 'Capture' }).click();
-  await takePhoto(page, caption);
-  await page.getByRole('button', { name: 'Map' }).click();
-  await walkSouth(context, 3, 2);
-  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
-  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
-  await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+  await recordHike(page, context, async () => {
+    await takePhoto(page, caption);
+  });
   await page.getByLabel('You').click();
   await expect.poll(() => you(page).locator('article', { hasText: caption }).count(), { timeout: 15_000 }).toBe(1);
   const header = await headerRow(page).textContent();

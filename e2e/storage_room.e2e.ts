@@ -2,10 +2,10 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { newUlid } from '../src/core/ids/ulid.ts';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
 import { IMAGE_CACHE_NAME, MEDIA_CONFIG_MESSAGE_TYPE, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 import type { MediaCacheBounds } from '../src/platform/media_cache/media_cache_room.ts';
+import { apiCall, uploadMedia } from './server_api.ts';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
 import { PrivateServer } from './private_server.ts';
@@ -20,27 +20,12 @@ let browser: Browser;
 let clip: string;
 let photos: string[];
 
-async function api(path: string, init: { method: string; body?: unknown; token?: string }): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.origin}/v1/${path}`, {
-    method: init.method,
-    headers: { 'Content-Type': 'application/json', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+function api(path: string, init: { method: string; body?: unknown; token?: string }): Promise<Record<string, unknown>> {
+  return apiCall(server.origin, path, init);
 }
 
-/** Media the server serves: bytes through the publishing API's reservation and upload. */
-async function upload(token: string, kind: 'photo' | 'video', bytes: Uint8Array): Promise<string> {
-  const contentType = kind === 'photo' ? 'image/jpeg' : 'video/mp4';
-  const reserved = await api('media', {
-    method: 'POST',
-    token,
-    body: { id: newUlid(), kind, content_type: contentType, byte_size: bytes.length, width: 360, height: 640, ...(kind === 'video' ? { duration_s: 60.0 } : {}) },
-  });
-  const put = await fetch(reserved.upload_url as string, { method: 'PUT', headers: { 'Content-Type': contentType }, body: bytes as Uint8Array<ArrayBuffer> });
-  expect(put.status).toBe(200);
-  return reserved.remote_url as string;
+function upload(token: string, kind: 'photo' | 'video', bytes: Uint8Array): Promise<string> {
+  return uploadMedia(server.origin, token, kind, bytes, 60.0);
 }
 
 beforeAll(async () => {
