@@ -11,7 +11,7 @@ export default defineConfig({
       {
         extends: true,
         // Some cases build archives, loops or databases; a loaded machine must not turn them into failures.
-        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'tools/**/*.test.ts'], testTimeout: 30_000 },
+        test: { name: 'node', environment: 'node', include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'], testTimeout: 30_000 },
       },
       {
         extends: true,

@@ -11,9 +11,10 @@ import { NodeFiles } from '../src/platform/files/node_files.ts';
 import { AppFileSource } from '../src/features/mapping/app_file_source.ts';
 import { DemGrid } from '../src/features/mapping/dem_grid.ts';
 import { DemElevationSource } from '../src/features/mapping/elevation_source.ts';
+import { compare, printComparisons } from './compare.ts';
+import { FULL, type BenchOptions } from './options.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const CALLS = 1_000_000;
 
 /** Positions spread over the grid, made once so that every loop asks the same ones. */
 function positions(grid: DemGrid, n: number): Float64Array {
@@ -40,13 +41,6 @@ function bareBilinear(grid: DemGrid, lat: number, lng: number): number {
   const top = h[i]! + (h[i + 1]! - h[i]!) * tx;
   const bottom = h[i + grid.width]! + (h[i + grid.width + 1]! - h[i + grid.width]!) * tx;
   return top + (bottom - top) * ty;
-}
-
-function time(fn: () => number): { ms: number; sum: number } {
-  fn(); // warm-up
-  const t = performance.now();
-  const sum = fn();
-  return { ms: performance.now() - t, sum };
 }
 
 async function tileReads(dem: DemGrid): Promise<{ coldMs: number; warmMs: number; decodeMs: number; bytes: number }> {
@@ -82,26 +76,30 @@ async function tileReads(dem: DemGrid): Promise<{ coldMs: number; warmMs: number
   }
 }
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = FULL): Promise<void> {
+  const calls = quick ? 20_000 : 1_000_000;
   const dem = DemGrid.parse(readFileSync(join(root, 'assets/dem/gede_pangrango.dem')));
   const source = new DemElevationSource([dem]);
-  const at = positions(dem, CALLS);
+  const at = positions(dem, calls);
   const loop = (query: (lat: number, lng: number) => number | null) => () => {
     let sum = 0;
-    for (let i = 0; i < CALLS; i++) sum += query(at[2 * i]!, at[2 * i + 1]!) ?? 0;
+    for (let i = 0; i < calls; i++) sum += query(at[2 * i]!, at[2 * i + 1]!) ?? 0;
     return sum;
   };
-  const bare = time(loop((lat, lng) => bareBilinear(dem, lat, lng)));
-  const grid = time(loop((lat, lng) => dem.elevationAt(lat, lng)));
-  const viaSource = time(loop((lat, lng) => source.elevationAt(lat, lng)));
-  if (Math.abs(grid.sum - bare.sum) > 1e-6 * Math.abs(bare.sum)) throw new Error('the queries disagree with the reference');
-
-  console.log(`${dem.width}×${dem.height} grid, ${CALLS.toLocaleString('en')} height queries at random positions`);
-  const row = (label: string, ms: number) =>
-    console.log(`${label.padEnd(36)}${ms.toFixed(1).padStart(8)} ms  ${((ms * 1e6) / CALLS).toFixed(1).padStart(6)} ns/call  ${(ms / bare.ms).toFixed(2)}× bare`);
-  row('bare bilinear (reference)', bare.ms);
-  row('DemGrid.elevationAt', grid.ms);
-  row('DemElevationSource.elevationAt', viaSource.ms);
+  const bare = loop((lat, lng) => bareBilinear(dem, lat, lng));
+  // The same heights: sums over all queries agree to rounding.
+  const same = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.abs(b);
+  console.log(`${dem.width}×${dem.height} grid, ${calls.toLocaleString('en')} height queries at random positions, against the bare bilinear interpolation with no checks`);
+  printComparisons(
+    compare<number>(
+      [
+        { what: 'DemGrid.elevationAt', ours: loop((lat, lng) => dem.elevationAt(lat, lng)), referenceName: 'bare bilinear', reference: bare, same },
+        { what: 'DemElevationSource', ours: loop((lat, lng) => source.elevationAt(lat, lng)), referenceName: 'bare bilinear', reference: bare, same },
+      ],
+      quick ? 3 : 11,
+      1,
+    ),
+  );
 
   const tiles = await tileReads(dem);
   console.log(`zoom-13 tile of ${tiles.bytes} B from the copied archive`);

@@ -48,7 +48,7 @@ export interface Comparison {
 }
 
 /** Checks, warms up, then times every pairing interleaved with its reference. */
-export function compare(pairings: readonly Pairing<unknown>[], rounds = 21, reps = 5, now = () => performance.now()): Comparison[] {
+export function compare<T = unknown>(pairings: readonly Pairing<T>[], rounds = 21, reps = 5, now = () => performance.now()): Comparison[] {
   for (const p of pairings) checkSame(p);
   for (const p of pairings) {
     timeOnce(p.ours, reps, now);

@@ -11,15 +11,16 @@ import { nodeSqliteSource } from '../src/platform/sqlite/node_sqlite.ts';
 import { summarize, type Timing } from './compare.ts';
 import { commitLatencies, fillHikes, readHike, type DbLayout, type ReadFigures } from './db_workload.ts';
 import { openHarnessBrowser } from './harness_browser.ts';
+import { FULL, type BenchOptions } from './options.ts';
 
-const LAYOUT: DbLayout = { otherHikes: 49, otherPoints: 10_000, targetPoints: 36_000 };
-const READ_ROUNDS = 9;
-const COMMITS = 1000;
+const FULL_SIZES = { layout: { otherHikes: 49, otherPoints: 10_000, targetPoints: 36_000 } as DbLayout, readRounds: 9, commits: 1000 };
+const QUICK_SIZES = { layout: { otherHikes: 3, otherPoints: 500, targetPoints: 2_000 } as DbLayout, readRounds: 3, commits: 30 };
 
 const fmt = (t: Timing) => `${t.median.toFixed(2).padStart(8)} ms (${t.low.toFixed(2)}–${t.high.toFixed(2)})`;
 const p95 = (samples: readonly number[]) => [...samples].sort((a, b) => a - b)[Math.floor(0.95 * (samples.length - 1))]!;
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = FULL): Promise<void> {
+  const { layout: LAYOUT, readRounds: READ_ROUNDS, commits: COMMITS } = quick ? QUICK_SIZES : FULL_SIZES;
   const work = mkdtempSync(join(tmpdir(), 'olvena-bench-db-'));
   const node = new AppDatabase(openConnection(nodeSqliteSource(join(work, 'node'))));
   const harness = await openHarnessBrowser(work, 'db');

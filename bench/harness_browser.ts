@@ -23,7 +23,7 @@ export async function openHarnessBrowser(work: string, name: string, plugins?: P
     root: join(root, 'e2e/harness'),
     logLevel: 'warn',
     plugins,
-    build: { outDir: dist, emptyOutDir: true, assetsDir: 'static', target: 'es2022', rollupOptions: { input: { [name]: join(root, `e2e/harness/${name}.html`) } } },
+    build: { outDir: dist, emptyOutDir: true, assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 100_000, rollupOptions: { input: { [name]: join(root, `e2e/harness/${name}.html`) } } },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });

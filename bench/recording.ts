@@ -1,27 +1,29 @@
 // Recording a long hike in the built app in headless Chromium, with the live map shown: the replayed walk
-// is a generated 36,000-fix track (one fix a second of track time, every fix stored), played SPEED times
-// faster, so that each fix does the work it does at one fix a second but the hike takes minutes.
-// Reports the fix-to-row latency, the share of time in long tasks, the main thread's time per fix after
-// 1,000 and after 36,000 fixes, and the time from "Exit hike" to the summary being shown.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// is a generated track (one fix a second of track time, every fix stored), played SPEED times faster, so
+// that each fix does the work it does at one fix a second but the hike takes minutes.
+// With the live map in 2D and in 3D in one run (RECORDING_VIEW=both, the default), the views take turns in
+// windows of stored points (2D 3D 3D 2D), early (from 1,000 fixes) and late (before the end). Reports per
+// view the main thread's time per fix and the share of time in long tasks, early and late; the page's JS
+// heap and the renderer's memory (PSS, from /proc) before, at 1,000 fixes and at the end; the replay rate
+// actually reached; the fix-to-row latency; and the time from "Exit hike" to the summary being shown.
+// Each view's windows also report the rate they ran at: where one view falls behind the replay, the next
+// catches up on its backlog, and a busy page shares each frame's work among more fixes.
+// RECORDING_FIXES (36,000), RECORDING_SPEED (100), RECORDING_VIEW (both, 2d or 3d).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startServer } from '../dev/server/app.ts';
 import { CHROMIUM_ARGS } from '../e2e/browser.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { appBuild } from './app_build.ts';
 import { summarize } from './compare.ts';
+import { FULL, type BenchOptions } from './options.ts';
+import { recordingPlan, type View } from './recording_plan.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const FIXES = Number(process.env.RECORDING_FIXES ?? 36_000);
-const SPEED = Number(process.env.RECORDING_SPEED ?? 100);
 const OTP = '424242';
 const M_PER_DEG = 111_194.93;
-/** Per-fix time is measured over this many stored points after the first 1,000 and before 36,000. */
-const WINDOW = 300;
-/** `2d` (the default) switches the live map to its 2D map when the 3D view is offered; `3d` keeps it. */
-const VIEW = process.env.RECORDING_VIEW === '3d' ? '3d' : '2d';
 
 /**
  * A walk of 6.5 m a second (fast, but below the tracker's 7 m/s) with 3 m accuracy, so that every fix
@@ -48,15 +50,15 @@ function generatedTrack(count: number): { name: string; fixes: [number, number, 
   return { name: 'bench walk', fixes };
 }
 
-// Runs in the page before its scripts: long tasks, and for every track-point insert sent to the database
+// Runs in the page before its scripts: long tasks (start, duration), and for every track-point insert sent to the database
 // worker the time from the start of the task that delivered the fix to the handling of the worker's reply.
 function instrument(): void {
   const w = window as unknown as Record<string, unknown>;
-  const longTasks: number[] = [];
+  const longTasks: [number, number][] = [];
   const latencies: number[] = [];
   w.__bench = { longTasks, latencies };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longTasks.push(e.duration);
+    for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   let taskStart = performance.now();
   const nativeSetTimeout = window.setTimeout.bind(window);
@@ -116,41 +118,103 @@ async function storedPoints(page: Page): Promise<number> {
   return Number(/(\d+) pts/.exec(text)?.[1] ?? 0);
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
-}
-
-/** Main-thread milliseconds per stored point while the count goes from `from` to `from + WINDOW`. */
-async function perFixMs(page: Page, cdp: CDPSession, from: number): Promise<number> {
+/** Waits until `target` points are stored; fails when the count stops moving for 30 s instead of waiting for ever. */
+async function waitForPoints(page: Page, target: number): Promise<number> {
   let count = await storedPoints(page);
-  let said = Date.now();
   let seen = { count, at: Date.now() };
-  while (count < from) {
+  let said = Date.now();
+  while (count < target) {
     await page.waitForTimeout(100);
     count = await storedPoints(page);
     if (count !== seen.count) seen = { count, at: Date.now() };
-    else if (Date.now() - seen.at > 30_000) throw new Error(`the stored points stopped at ${count}`);
+    else if (Date.now() - seen.at > 30_000) throw new Error(`the stored points stopped at ${count} (waiting for ${target})`);
     if (Date.now() - said > 30_000) {
       said = Date.now();
       console.log(`  ${count} points stored`);
     }
   }
-  const t0 = await taskSeconds(cdp);
-  const c0 = count;
-  while (count < c0 + WINDOW) {
-    await page.waitForTimeout(100);
-    count = await storedPoints(page);
-  }
-  const t1 = await taskSeconds(cdp);
-  return ((t1 - t0) * 1000) / (count - c0);
+  return count;
 }
 
-export async function run(): Promise<void> {
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+}
+
+async function shownView(page: Page): Promise<string | null> {
+  return page.getByTestId('live-map').getAttribute('data-content');
+}
+
+async function showView(page: Page, view: View): Promise<void> {
+  if ((await shownView(page)) === view) return;
+  await page.getByRole('button', { name: view === '2d' ? '2D' : '3D' }).click();
+  await page.locator(`[data-testid="live-map"][data-content="${view}"]`).waitFor({ timeout: 60_000 });
+}
+
+interface WindowFigures {
+  readonly view: View;
+  readonly fixes: number;
+  readonly taskMs: number;
+  readonly pageMs: number;
+  readonly longMs: number;
+}
+
+/** Main-thread time and long tasks while `fixes` more points are stored with `view` shown, after `settle` points unmeasured. */
+async function measureWindow(page: Page, cdp: CDPSession, view: View, settle: number, fixes: number): Promise<WindowFigures> {
+  await showView(page, view);
+  const c0 = await waitForPoints(page, (await storedPoints(page)) + settle);
+  const t0 = await taskSeconds(cdp);
+  const p0 = await page.evaluate(() => performance.now());
+  const c1 = await waitForPoints(page, c0 + fixes);
+  const t1 = await taskSeconds(cdp);
+  const { p1, longMs } = await page.evaluate((from) => {
+    const tasks = (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks;
+    return { p1: performance.now(), longMs: tasks.filter(([start]) => start >= from).reduce((a, [, d]) => a + d, 0) };
+  }, p0);
+  return { view, fixes: c1 - c0, taskMs: (t1 - t0) * 1000, pageMs: p1 - p0, longMs };
+}
+
+interface Memory {
+  readonly heapMb: number;
+  /** The largest renderer's proportional set size: the page's (the others are the browser's spare renderers). */
+  readonly pssMb: number | null;
+  /** All renderers together. */
+  readonly allPssMb: number | null;
+}
+
+/** The page's JS heap and the renderers' proportional set sizes, both after a collection. */
+async function memory(browser: Browser, cdp: CDPSession): Promise<Memory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const pssKb: number[] = [];
+    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+      const file = `/proc/${p.id}/smaps_rollup`;
+      if (!existsSync(file)) return { heapMb: usedSize / 1e6, pssMb: null, allPssMb: null };
+      pssKb.push(Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(file, 'utf8'))?.[1] ?? NaN));
+    }
+    return { heapMb: usedSize / 1e6, pssMb: Math.max(...pssKb) / 1024, allPssMb: pssKb.reduce((a, b) => a + b, 0) / 1024 };
+  } finally {
+    await session.detach();
+  }
+}
+
+const mb = (m: Memory) =>
+  `JS heap ${m.heapMb.toFixed(1)} MB, renderer PSS ${m.pssMb === null ? 'n/a' : `${m.pssMb.toFixed(0)} MB (all renderers ${m.allPssMb!.toFixed(0)} MB)`}`;
+
+export async function run({ quick }: BenchOptions = FULL): Promise<void> {
+  const FIXES = Number(process.env.RECORDING_FIXES ?? (quick ? 200 : 36_000));
+  const SPEED = Number(process.env.RECORDING_SPEED ?? 100);
+  const asked = process.env.RECORDING_VIEW ?? 'both';
+  if (!['both', '2d', '3d'].includes(asked)) throw new Error(`RECORDING_VIEW is both, 2d or 3d, not ${asked}`);
+  const views: View[] = asked === 'both' ? ['2d', '3d'] : [asked as View];
+  const { windowSize, settle, order, earlyAt, lateAt } = recordingPlan(FIXES, views);
+
   const work = mkdtempSync(join(tmpdir(), 'olvena-bench-recording-'));
   try {
-    const dist = join(work, 'dist');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+    const dist = appBuild(work, quick);
     const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: work, otpCode: OTP, tokenSecret: 'bench', distDir: dist, log: () => {} });
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
     try {
@@ -164,10 +228,13 @@ export async function run(): Promise<void> {
         // The replayed track is swapped in by the test's own route, which a service worker would bypass.
         serviceWorkers: 'block',
       });
-      const track = generatedTrack(FIXES + 50);
-      await context.route(/\/static\/replay_track-[^/]*\.js$/, (route) =>
-        route.fulfill({ contentType: 'text/javascript', body: `export default ${JSON.stringify(track)};` }),
-      );
+      // A margin past the last window, so the replay is still going while it is measured.
+      const track = generatedTrack(FIXES + 200);
+      let routed = false;
+      await context.route(/\/static\/replay_track-[^/]*\.js$/, (route) => {
+        routed = true;
+        return route.fulfill({ contentType: 'text/javascript', body: `export default ${JSON.stringify(track)};` });
+      });
       await context.addInitScript(instrument);
       const page = await context.newPage();
       const errors: string[] = [];
@@ -177,21 +244,16 @@ export async function run(): Promise<void> {
       await page.getByLabel('Enter hike').click();
       await page.locator('[data-shell="hike"]').waitFor({ state: 'visible', timeout: 30_000 });
       await page.locator('[data-testid="live-map"][data-content="2d"], [data-testid="live-map"][data-content="3d"]').waitFor({ timeout: 60_000 });
-      // The 3D view takes over once the terrain scene is built; wait for it, then pick the view asked for.
-      await page
-        .getByRole('button', { name: /^(2D|3D)$/ })
-        .waitFor({ timeout: 60_000 })
-        .catch(() => {});
-      const shown = await page.getByTestId('live-map').getAttribute('data-content');
-      if (shown === '3d' && VIEW === '2d') await page.getByRole('button', { name: '2D' }).click();
-      if (shown === '2d' && VIEW === '3d') await page.getByRole('button', { name: '3D' }).click();
-      const view = await page.getByTestId('live-map').getAttribute('data-content');
+      // The 3D view takes over once the terrain scene is built; wait for its toggle before choosing a view.
+      await page.getByRole('button', { name: /^(2D|3D)$/ }).waitFor({ timeout: 60_000 });
+      if (!routed) throw new Error('the replay did not load the generated track');
+      await showView(page, order[0]!);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
 
       if (process.env.RECORDING_PROFILE) {
         // Where the main thread's time goes: the functions with the most self time over a few seconds.
-        while ((await storedPoints(page)) < 300) await page.waitForTimeout(200);
+        await waitForPoints(page, 300);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
         await page.waitForTimeout(6000);
@@ -204,22 +266,33 @@ export async function run(): Promise<void> {
           self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
         });
         for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${ms.toFixed(0).padStart(7)} ms  ${key}`);
-        console.log(`view ${view}, ${await storedPoints(page)} points`);
+        console.log(`view ${await shownView(page)}, ${await storedPoints(page)} points`);
         return;
       }
-      const startedAt = Date.now();
-      const early = await perFixMs(page, cdp, 1000);
-      console.log(`  main thread per fix at 1,000 fixes: ${early.toFixed(3)} ms`);
-      const late = await perFixMs(page, cdp, FIXES - WINDOW);
-      const recordingMs = Date.now() - startedAt;
+
+      const before = await memory(browser, cdp);
+      const rateFrom = { count: await storedPoints(page), at: Date.now() };
+      await waitForPoints(page, earlyAt);
+      const atEarly = await memory(browser, cdp);
+      const atEarlyCount = await storedPoints(page);
+      const early: WindowFigures[] = [];
+      for (const view of order) early.push(await measureWindow(page, cdp, view, settle, windowSize));
+      console.log(`  early windows done at ${await storedPoints(page)} points`);
+      await waitForPoints(page, lateAt);
+      const late: WindowFigures[] = [];
+      for (const view of order) late.push(await measureWindow(page, cdp, view, settle, windowSize));
+      const endCount = await storedPoints(page);
+      const rateTo = { count: endCount, at: Date.now() };
+      const atEnd = await memory(browser, cdp);
       await page.screenshot({ path: join(root, '.test-results', 'bench_recording_live_map.png') });
 
-      const { longTasks, latencies, pageMs } = await page.evaluate(() => {
-        const b = (window as unknown as { __bench: { longTasks: number[]; latencies: number[] } }).__bench;
-        return { longTasks: [...b.longTasks], latencies: [...b.latencies], pageMs: performance.now() };
+      const { latencies, pageMs, longMs } = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { longTasks: [number, number][]; latencies: number[] } }).__bench;
+        return { latencies: [...b.latencies], pageMs: performance.now(), longMs: b.longTasks.reduce((a, [, d]) => a + d, 0) };
       });
 
       // "Exit hike", then the dialog's confirming button; the summary is shown when its page is there.
+      const exitView = await shownView(page);
       await page.getByText('Exit hike').click();
       const exitMs = await page.evaluate(async () => {
         const dialog = document.querySelector('[role="alertdialog"]')!;
@@ -235,15 +308,40 @@ export async function run(): Promise<void> {
       await page.screenshot({ path: join(root, '.test-results', 'bench_recording_summary.png') });
       const stored = await page.getByTestId('post-hike-summary').textContent();
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+      if (latencies.length < endCount) throw new Error(`${endCount} points shown as stored but ${latencies.length} rows written`);
 
+      const reached = (rateTo.count - rateFrom.count) / ((rateTo.at - rateFrom.at) / 1000);
+      const perFix = (ws: WindowFigures[], view: View) => {
+        const of = ws.filter((w) => w.view === view);
+        const fixes = of.reduce((a, w) => a + w.fixes, 0);
+        const pageMs = of.reduce((a, w) => a + w.pageMs, 0);
+        return { ms: of.reduce((a, w) => a + w.taskMs, 0) / fixes, long: (100 * of.reduce((a, w) => a + w.longMs, 0)) / pageMs, rate: fixes / (pageMs / 1000) };
+      };
       const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.95 * (xs.length - 1))] ?? NaN;
       const lat = summarize(latencies);
-      const longMs = longTasks.reduce((a, b) => a + b, 0);
-      console.log(`${FIXES} fixes replayed ${SPEED}× faster than recorded, ${latencies.length} rows written, live map shown in ${view} (${(recordingMs / 1000).toFixed(0)} s)`);
+      console.log(`${endCount} fixes stored of a ${FIXES}-fix hike replayed at ${SPEED}× (${latencies.length} rows written), windows of ${windowSize} points after ${settle} unmeasured`);
+      console.log(
+        `replay rate reached             ${reached.toFixed(1)} fixes a second (${reached.toFixed(1)}× real time) of the ${SPEED}× asked${reached < 0.9 * SPEED ? ': the page did not keep up, so the figures are at the rate reached' : ''}`,
+      );
+      console.log(`${''.padEnd(32)}${`early (${earlyAt}+)`.padStart(16)}${`late (${lateAt}+)`.padStart(16)}${'late/early'.padStart(12)}`);
+      for (const view of views) {
+        const [e, l] = [perFix(early, view), perFix(late, view)];
+        console.log(`${`  ${view.toUpperCase()} main thread per fix`.padEnd(32)}${`${e.ms.toFixed(2)} ms`.padStart(16)}${`${l.ms.toFixed(2)} ms`.padStart(16)}${(l.ms / e.ms).toFixed(2).padStart(11)}×`);
+        console.log(`${`  ${view.toUpperCase()} time in long tasks`.padEnd(32)}${`${e.long.toFixed(1)} %`.padStart(16)}${`${l.long.toFixed(1)} %`.padStart(16)}`);
+        // A page that cannot keep up shares each frame's work among more fixes: per-fix figures compare at like rates.
+        console.log(`${`  ${view.toUpperCase()} fixes stored a second`.padEnd(32)}${e.rate.toFixed(1).padStart(16)}${l.rate.toFixed(1).padStart(16)}`);
+      }
+      if (views.length === 2) {
+        const ratio = (ws: WindowFigures[]) => perFix(ws, '3d').ms / perFix(ws, '2d').ms;
+        console.log(`${'  3D ÷ 2D per fix'.padEnd(32)}${`${ratio(early).toFixed(2)}×`.padStart(16)}${`${ratio(late).toFixed(2)}×`.padStart(16)}`);
+      }
+      console.log(`memory before the first fix     ${mb(before)}`);
+      console.log(`memory at ${String(atEarlyCount).padEnd(6)} fixes         ${mb(atEarly)}`);
+      console.log(`memory at ${String(endCount).padEnd(6)} fixes         ${mb(atEnd)}`);
+      if (atEnd.pssMb !== null && atEarly.pssMb !== null) console.log(`renderer PSS growth after ${atEarlyCount} fixes: ${(atEnd.pssMb - atEarly.pssMb).toFixed(0)} MB; JS heap ${(atEnd.heapMb - atEarly.heapMb).toFixed(1)} MB`);
       console.log(`fix to committed row            p50 ${lat.median.toFixed(2)} ms   p95 ${p95(latencies).toFixed(2)} ms`);
-      console.log(`time in long tasks              ${((100 * longMs) / pageMs).toFixed(2)} % (${longTasks.length} tasks over 50 ms)`);
-      console.log(`main thread per fix             ${early.toFixed(3)} ms at 1,000 fixes   ${late.toFixed(3)} ms at ${FIXES - WINDOW} fixes   ratio ${(late / early).toFixed(2)}`);
-      console.log(`"Exit hike" to summary shown    ${exitMs.toFixed(0)} ms`);
+      console.log(`time in long tasks, whole run   ${((100 * longMs) / pageMs).toFixed(2)} %`);
+      console.log(`"Exit hike" to summary shown    ${exitMs.toFixed(0)} ms at ${endCount} points (live map in ${exitView})`);
       console.log(`summary: ${stored?.slice(0, 160)}`);
       await context.close();
     } finally {

@@ -8,10 +8,11 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { assetsFolder } from '../tools/vite_assets_plugin.ts';
 import { openHarnessBrowser } from './harness_browser.ts';
+import { FULL, type BenchOptions } from './options.ts';
 
-const RUNS = 7;
 
-export async function run(): Promise<void> {
+export async function run({ quick }: BenchOptions = FULL): Promise<void> {
+  const RUNS = quick ? 2 : 7;
   const work = mkdtempSync(join(tmpdir(), 'olvena-bench-terrain-'));
   try {
     const harness = await openHarnessBrowser(work, 'terrain', [react(), assetsFolder(resolve(import.meta.dirname, '..'))]);
@@ -19,7 +20,8 @@ export async function run(): Promise<void> {
       const page = await harness.context.newPage();
       await page.goto(`${harness.origin}/terrain.html?view=bench`);
       await page.evaluate(() => window.terrainHarness.done);
-      for (const grid of ['bundled', 'large'] as const) {
+      // The 2,048² grid takes seconds a build; the quick run keeps to the bundled area.
+      for (const grid of quick ? (['bundled'] as const) : (['bundled', 'large'] as const)) {
         const r = await page.evaluate(([g, runs]) => window.terrainHarness.benchBuild(g, runs), [grid, RUNS] as const);
         if (!r.same) throw new Error(`${grid}: the worker's scene differs from the page's`);
         console.log(

@@ -11,6 +11,7 @@ import { PaceCalculator, haversineM } from '../src/features/hikes/pace_calculato
 import { decodePolyline, douglasPeucker, encodePolyline, type LatLngPair } from '../src/features/hikes/route_polyline.ts';
 import { referenceDouglasPeucker, routeTracks } from '../src/testing/route_tracks.ts';
 import { compare, printComparisons } from './compare.ts';
+import { FULL, type BenchOptions } from './options.ts';
 
 const POINTS = 36_000;
 const M_PER_DEG = 111_194.93;
@@ -56,8 +57,8 @@ function singleLoopStatistics(points: readonly TrackPoint[]) {
   return { distanceM, movingTimeS, elapsedTimeS };
 }
 
-export async function run(): Promise<void> {
-  const points = benchTrack();
+export async function run({ quick }: BenchOptions = FULL): Promise<void> {
+  const points = benchTrack(quick ? 2_000 : POINTS);
   const pairs = points.map((p) => ({ lat: p.lat, lng: p.lng }));
   const xy = points.map((p) => ({ x: p.lng, y: p.lat }));
   const toleranceDeg = 10 / M_PER_DEG;
@@ -73,7 +74,7 @@ export async function run(): Promise<void> {
     return kept.map((p) => at.get(p));
   };
 
-  const rows = compare([
+  const rows = compare<unknown>([
     {
       what: 'statistics',
       ours: () => PaceCalculator.statistics(points),
@@ -112,7 +113,7 @@ export async function run(): Promise<void> {
       referenceName: '@mapbox/polyline + pairs',
       reference: () => polyline.decode(text).map(([lat, lng]) => ({ lat, lng })),
     },
-  ]);
+  ], quick ? 3 : 21, quick ? 1 : 5);
   printComparisons(rows);
 }
 

@@ -231,12 +231,14 @@ const api = {
     const out = await crop(path);
     return { out, path, size: out === path ? null : await imageSize(await opfs.readBlob(out)) };
   },
-  /** The crop of a w × h JPEG in the worker and on this thread: mean time, and the longest stall of this thread. */
+  /**
+   * The crop of a w × h JPEG in the worker and on this thread, run by run with the order alternating: median
+   * time of one crop, the longest stall of this thread, and whether both wrote the same bytes.
+   */
   async benchCrop(width: number, height: number, runs: number) {
     const path = `/temporary/camera/bench_${width}x${height}.jpg`;
     await opfs.writeAtomic(path, await jpeg(width, height));
-    const measure = async (run: () => Promise<string>) => {
-      if ((await run()) === path) throw new Error('the crop failed');
+    const once = async (run: () => Promise<string>) => {
       let longest = 0;
       let last = performance.now();
       let ticking = true;
@@ -248,12 +250,35 @@ const api = {
       };
       tick();
       const start = performance.now();
-      for (let i = 0; i < runs; i++) await run();
-      const meanMs = (performance.now() - start) / runs;
+      const out = await run();
+      const ms = performance.now() - start;
       ticking = false;
-      return { meanMs, longestStallMs: longest };
+      if (out === path) throw new Error('the crop failed');
+      return { ms, stall: longest, bytes: new Uint8Array(await (await opfs.readBlob(out)).arrayBuffer()) };
     };
-    return { worker: await measure(() => crop(path)), page: await measure(() => cropImageTo9x16With(path, opfs, browserImageCodec)) };
+    const sides = { worker: () => crop(path), page: () => cropImageTo9x16With(path, opfs, browserImageCodec) };
+    const times = { worker: [] as number[], page: [] as number[] };
+    const stalls = { worker: 0, page: 0 };
+    let same = true;
+    for (let i = -1; i < runs; i++) {
+      const order = i % 2 === 0 ? (['worker', 'page'] as const) : (['page', 'worker'] as const);
+      const outputs: Uint8Array[] = [];
+      for (const side of order) {
+        const r = await once(sides[side]);
+        outputs.push(r.bytes);
+        // The first pair warms both up.
+        if (i < 0) continue;
+        times[side].push(r.ms);
+        stalls[side] = Math.max(stalls[side], r.stall);
+      }
+      same &&= outputs[0]!.length === outputs[1]!.length && outputs[0]!.every((b, k) => b === outputs[1]![k]);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return {
+      same,
+      worker: { medianMs: median(times.worker), longestStallMs: stalls.worker },
+      page: { medianMs: median(times.page), longestStallMs: stalls.page },
+    };
   },
 };
 

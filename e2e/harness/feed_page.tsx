@@ -9,6 +9,9 @@ import { socialTheme } from '../../src/core/design/themes.ts';
 import { RingBufferLogger } from '../../src/core/observability/logger.ts';
 import { ProviderContainer } from '../../src/core/state/provider.ts';
 import { ProviderScope } from '../../src/core/state/provider_scope.tsx';
+import { NavigatorController } from '../../src/navigation/navigator.ts';
+import { RootContext } from '../../src/navigation/root_context.tsx';
+import { SnackBarHost, SnackBarMessenger } from '../../src/navigation/snack_bar.tsx';
 import { MemorySecureStorage } from '../../src/platform/secure_storage/memory_secure_storage.ts';
 import { servicesProvider } from '../../src/providers.ts';
 import type { Services } from '../../src/services.ts';
@@ -111,11 +114,15 @@ if (mode === 'reference') {
     await storage.write('morvane.jwt', token);
     const services = { apiClient, socialService } as unknown as Services;
     const container = new ProviderContainer({ overrides: [servicesProvider.overrideWithValue(services)] });
+    const messenger = new SnackBarMessenger();
     createRoot(root).render(
       <ProviderScope container={container}>
-        <ThemeScope theme={socialTheme} background style={{ position: 'absolute', inset: 0 }}>
-          <FeedScreen />
-        </ThemeScope>
+        <RootContext.Provider value={{ rootNavigator: new NavigatorController(), messenger }}>
+          <ThemeScope theme={socialTheme} background style={{ position: 'absolute', inset: 0 }}>
+            <FeedScreen />
+            <SnackBarHost messenger={messenger} />
+          </ThemeScope>
+        </RootContext.Provider>
       </ProviderScope>,
     );
     const scroller = () => document.querySelector<HTMLElement>('[data-screen="feed"] [data-refreshing]')!;

@@ -34,6 +34,8 @@ interface RecapHarness {
   frameEnds: number[];
   /** When the recap's clock first ran, ms since the first frame (null until then). */
   clockStart: number | null;
+  /** When the recap's first tick ran, ms since the first frame (-1 before it). */
+  firstTickAt: number;
   /** The recap clock's time in milliseconds. */
   time: number;
   durationMs: number;
@@ -48,9 +50,21 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 let finish!: () => void;
-let firstFrame = 0;
-const harness: RecapHarness = { ready: new Promise((r) => (finish = r)), tickMs: [], frameMs: [], frameEnds: [], clockStart: null, time: 0, durationMs: 0, error: null };
+const harness: RecapHarness = {
+  ready: new Promise((r) => (finish = r)),
+  tickMs: [],
+  frameMs: [],
+  frameEnds: [],
+  clockStart: null,
+  firstTickAt: -1,
+  time: 0,
+  durationMs: 0,
+  error: null,
+};
 window.recapHarness = harness;
+
+/** The page's first animation frame, which frame times count from. */
+let frameOrigin = 0;
 
 /** The animation frames, timing each tick up to the end of the work it started. */
 const realTicker: Ticker = {
@@ -58,6 +72,8 @@ const realTicker: Ticker = {
   nextFrame: (callback) => {
     const id = requestAnimationFrame(() => {
       const start = performance.now();
+      frameOrigin ||= start;
+      if (harness.firstTickAt < 0) harness.firstTickAt = start - frameOrigin;
       callback();
       // React commits the tick's update in a microtask queued during the callback; this one runs after it.
       queueMicrotask(() => harness.tickMs.push(performance.now() - start));
@@ -68,10 +84,9 @@ const realTicker: Ticker = {
 
 function recordFrames(): void {
   let last = 0;
-  let first = 0;
   const step = (now: number) => {
-    first ||= now;
-    firstFrame = first;
+    frameOrigin ||= now;
+    const first = frameOrigin;
     if (last > 0) {
       harness.frameMs.push(now - last);
       harness.frameEnds.push(now - first);
@@ -187,7 +202,7 @@ async function main(): Promise<void> {
     harness.durationMs = engine.clock.durationMs;
     const off = engine.clock.onTick(() => {
       off();
-      harness.clockStart = firstFrame > 0 ? performance.now() - firstFrame : 0;
+      harness.clockStart = frameOrigin > 0 ? performance.now() - frameOrigin : 0;
     });
   });
   createRoot(document.getElementById('root')!).render(

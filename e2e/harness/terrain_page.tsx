@@ -167,9 +167,19 @@ async function benchBuild(grid: DemGrid, relief: ReliefOverlay | null, runs: num
   let mainLongest = 0;
   let same = true;
   let last: TerrainScene | null = null;
+  const onWorker = () => longestTaskDuring(() => TerrainScene.prepare(grid, [], relief, []));
+  const onPage = () => longestTaskDuring(async () => new TerrainScene(buildTerrainScene(sceneRequest(grid, relief ? { reliefPng, reliefWest: relief.west, reliefSouth: relief.south, reliefEast: relief.east, reliefNorth: relief.north } : {}))));
   for (let i = 0; i < runs; i++) {
-    const w = await longestTaskDuring(() => TerrainScene.prepare(grid, [], relief, []));
-    const m = await longestTaskDuring(async () => new TerrainScene(buildTerrainScene(sceneRequest(grid, relief ? { reliefPng, reliefWest: relief.west, reliefSouth: relief.south, reliefEast: relief.east, reliefNorth: relief.north } : {}))));
+    // Which goes first alternates, so neither always finds the other's garbage or a warmer cache.
+    let w: Awaited<ReturnType<typeof onWorker>>;
+    let m: Awaited<ReturnType<typeof onPage>>;
+    if (i % 2 === 0) {
+      w = await onWorker();
+      m = await onPage();
+    } else {
+      m = await onPage();
+      w = await onWorker();
+    }
     worker.push(w.ms);
     main.push(m.ms);
     workerLongest = Math.max(workerLongest, w.longestTaskMs);
