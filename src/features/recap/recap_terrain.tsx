@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { OfflineVectorTileSource } from '../mapping/map_tile_source.ts';
 import type { LiveValue } from '../mapping/trail_map.tsx';
-import { demBox } from '../terrain/live_terrain_scene.ts';
+import { demBox } from '../terrain/dem_box.ts';
 import { TerrainFeatures } from '../terrain/terrain_features.ts';
 import { TerrainCamera, type TerrainViewFrame } from '../terrain/terrain_camera.ts';
 import { flyoverFrameAt } from '../terrain/terrain_flyover.ts';

@@ -7,7 +7,7 @@ import type { LiveTerrain } from '../hikes/live_map_screen.tsx';
 import type { HikeTerrainRequest } from '../hikes/post_hike_summary_screen.tsx';
 import { OfflineVectorTileSource } from '../mapping/map_tile_source.ts';
 import { HikeTerrainScreen } from './hike_terrain_screen.tsx';
-import { demBox } from './live_terrain_scene.ts';
+import { demBox } from './dem_box.ts';
 import { TerrainFeatures } from './terrain_features.ts';
 import { TerrainView } from './terrain_view.tsx';
 import { TerrainViewController } from './terrain_view_state.ts';

@@ -7,7 +7,8 @@ import { OfflineVectorTileSource, readVectorStyleTheme } from '../mapping/map_ti
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { lngToTileX, latToTileY } from './terrain_features.ts';
 import { makeGrid } from './terrain_fixtures.ts';
-import { buildLiveTerrainScene, demBox } from './live_terrain_scene.ts';
+import { demBox } from './dem_box.ts';
+import { buildLiveTerrainScene } from './live_terrain_scene.ts';
 
 const grid = makeGrid({ width: 21, height: 21, west: 106.95, north: -6.75, lngStep: 0.001, latStep: 0.001, height_m: (c, r) => 1000 + c * 5 + r });
 

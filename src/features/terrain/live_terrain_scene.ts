@@ -1,19 +1,9 @@
 // The scene of the whole offline area for the live map: no route and no markers, with the area's lines.
 import type { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { OfflineVectorTileSource } from '../mapping/map_tile_source.ts';
-import type { DemGrid } from '../mapping/dem_grid.ts';
-import { TerrainFeatures, type FeatureBox } from './terrain_features.ts';
+import { demBox } from './dem_box.ts';
+import { TerrainFeatures } from './terrain_features.ts';
 import { TerrainScene, type PrepareOptions } from './terrain_scene.ts';
-
-/** The box of the elevation model, as the feature extraction is asked for it. */
-export function demBox(grid: DemGrid): FeatureBox {
-  return {
-    west: grid.west,
-    north: grid.north,
-    east: grid.west + grid.lngStep * (grid.width - 1),
-    south: grid.north - grid.latStep * (grid.height - 1),
-  };
-}
 
 /** None without an elevation model or without the offline vector tiles, or when the scene cannot be built. */
 export async function buildLiveTerrainScene(bundle: OfflineAreaBundle, options: Omit<PrepareOptions, 'features'> = {}): Promise<TerrainScene | null> {
