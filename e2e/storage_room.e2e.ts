@@ -109,7 +109,7 @@ async function mediaCaches(context: BrowserContext): Promise<{ held: number; bou
 }
 
 /** Records a walk of `FIXES` fixes, 12 m apart, and stops it; ends on the hike's summary page. */
-async function recordHike(page: Page, context: BrowserContext): Promise<void> {
+async function recordWalkToSummary(page: Page, context: BrowserContext): Promise<void> {
   await page.getByLabel('Enter hike').click();
   await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
   await walkSouth(context, 0, FIXES);
@@ -132,7 +132,7 @@ test('a nearly full phone: the caches give their room back at the first refusal,
   expect(filled.held).toBeLessThanOrEqual(filled.bound);
   expect(filled.bound).toBeLessThan(8_000_000);
 
-  await recordHike(page, context);
+  await recordWalkToSummary(page, context);
   await page.waitForTimeout(400);
   await page.screenshot({ path: '.test-results/room_full_phone_summary.png' });
   const after = await mediaCaches(context);
@@ -151,7 +151,7 @@ test('caches filled while there was room, then the phone filled up: the hike\'s 
 
   // Other apps took the phone's free space: the origin may grow by next to nothing.
   await leaveRoom(page, cdp, 50_000);
-  await recordHike(page, context);
+  await recordWalkToSummary(page, context);
   const after = await mediaCaches(context);
   expect(after.held).toBe(0);
   expect(after.held).toBeLessThanOrEqual(after.bound);

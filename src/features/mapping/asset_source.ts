@@ -13,8 +13,8 @@ export interface AssetSource {
 /** Assets fetched over HTTP relative to `base` (the page's address by default). */
 export function fetchAssetSource(base: string = globalThis.document?.baseURI ?? globalThis.location?.href ?? 'http://localhost/'): AssetSource {
   const url = (path: string) => new URL(path.replace(/^\/+/, ''), new URL('/', base)).href;
-  async function get(path: string): Promise<Response> {
-    const res = await fetch(url(path));
+  async function get(path: string, init?: RequestInit): Promise<Response> {
+    const res = await fetch(url(path), init);
     if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
     return res;
   }
@@ -27,9 +27,7 @@ export function fetchAssetSource(base: string = globalThis.document?.baseURI ?? 
       return (await get(path)).text();
     },
     async exists(path) {
-      const res = await fetch(url(path), { headers: { Range: 'bytes=0-0' } });
-      if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
-      await res.body?.cancel();
+      await (await get(path, { headers: { Range: 'bytes=0-0' } })).body?.cancel();
     },
   };
 }
