@@ -265,6 +265,21 @@ describe('a full publish through the real queue and client', () => {
   });
 });
 
+test.each([
+  ['2,000 emoji are published as written', 2000, 'success'],
+  ['2,001 emoji are refused', 2001, 'failed'],
+] as const)('a caption counted in code points: %s', async (_name, count, outcome) => {
+  const client = await signIn('+6281234567890');
+  const sessionId = await seedHike(store, { userId: client.userId });
+  const caption = '🏔'.repeat(count);
+  const a = await seedCapture(store, { userId: client.userId, sessionId, caption, media: [] });
+
+  const result = await queueFor(client).publishHike([a.captureId], sessionId);
+
+  expect(result.captures).toEqual([outcome]);
+  expect(rows('SELECT caption FROM captures')).toEqual(outcome === 'success' ? [{ caption }] : []);
+});
+
 describe('an upload the server stored but whose answer was lost', () => {
   const FINISH = { finalizedAt: new Date('2024-05-01T06:00:00Z'), distanceM: 1200, movingTimeS: 900, elapsedTimeS: 1000 };
   /** The first upload reaches the server and is stored; the client sees a dropped connection instead of its answer. */

@@ -424,12 +424,13 @@ describe('stored text stays text', () => {
       const res = await send(bayu, bad);
       expect([res.statusCode, res.json]).toEqual([400, { error: { code: 'invalid_request', message: expect.stringContaining('Unicode'), details: {} } }]);
     }
-    // Comments are counted in code points, as the app counts them.
-    const emoji = '🏔'.repeat(name === 'a caption' ? 3 : 2000);
+    // Counted in code points, as the app counts them.
+    const emoji = '🏔'.repeat(2000);
     const ok = await send(bayu, emoji);
     expect(ok.statusCode).toBe(200);
     if (name === 'a caption') expect((await bayu.social.captureDetail(ok.json.id as string)).caption).toBe(emoji);
     else expect(ok.json.body).toBe(emoji);
+    expect((await send(bayu, `${emoji}🏔`)).statusCode).toBe(400);
   });
 });
 

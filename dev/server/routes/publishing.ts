@@ -170,9 +170,14 @@ export function requireWellFormed(value: string, key: string): string {
   return value;
 }
 
-function text(key: string, max = 100_000) {
+/** Characters as the app counts a comment's or a caption's: code points, so an emoji is one. */
+export function codePointLength(value: string): number {
+  return [...value].length;
+}
+
+function text(key: string, max = 100_000, length = (value: string) => value.length) {
   return (value: unknown): string => {
-    if (typeof value !== 'string' || value.length > max) throw invalid(`${key} must be a text of at most ${max} characters`);
+    if (typeof value !== 'string' || length(value) > max) throw invalid(`${key} must be a text of at most ${max} characters`);
     return requireWellFormed(value, key);
   };
 }
@@ -662,7 +667,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
       lat: point.lat,
       lng: point.lng,
       device_time: required(body, 'device_time', isoTime('device_time')),
-      caption: required(body, 'caption', text('caption', MAX_CAPTION)),
+      caption: required(body, 'caption', text('caption', MAX_CAPTION, codePointLength)),
       trail_id: optional(body, 'trail_id', text('trail_id', 200)),
       surface_feed: Number(required(body, 'surface_feed', bool('surface_feed'))),
       surface_reports: Number(required(body, 'surface_reports', bool('surface_reports'))),

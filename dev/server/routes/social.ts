@@ -3,7 +3,7 @@ import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
 import { publicOriginOf, type ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
-import { mediaFilePath, mediaVisibility, posterFilePath, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
+import { codePointLength, mediaFilePath, mediaVisibility, posterFilePath, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
 
 export const socialSchema = `
   CREATE TABLE likes (
@@ -148,7 +148,7 @@ function commentBody(body: Record<string, unknown>): string {
   if (typeof value !== 'string') throw invalid('body must be a text');
   const text = value.trim();
   if (text === '') throw invalid('a comment must not be empty');
-  if ([...text].length > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
+  if (codePointLength(text) > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
   return requireWellFormed(text, 'body');
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { TrailAvatar } from '../../core/design/trail_avatar.tsx';
+import { clipToCodePoints, codePointLength } from '../../core/text/code_points.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
 import { DeleteOutlineIcon, LockIcon, SendIcon } from './detail_icons.tsx';
 import { relativeTime } from './relative_time.ts';
@@ -9,10 +10,8 @@ import styles from './social_detail.module.css';
 
 export const COMMENT_MAX_LENGTH = 2000;
 
-/** Characters as the server counts them: code points, so an emoji is one and a pair is never split. */
 export function clipToCommentLength(text: string): string {
-  const points = [...text];
-  return points.length <= COMMENT_MAX_LENGTH ? text : points.slice(0, COMMENT_MAX_LENGTH).join('');
+  return clipToCodePoints(text, COMMENT_MAX_LENGTH);
 }
 export const NO_COMMENTS_TEXT = 'No comments yet. Say something nice.';
 export const LOAD_COMMENTS_FAILED_TEXT = 'Could not load comments.';
@@ -173,7 +172,7 @@ export function CommentsSection(props: CommentsSectionProps) {
               onChange={(e) => setText(clipToCommentLength(e.target.value))}
             />
             <span className={styles.counter}>
-              {[...text].length}/{COMMENT_MAX_LENGTH}
+              {codePointLength(text)}/{COMMENT_MAX_LENGTH}
             </span>
           </label>
           <button type="submit" className={styles.sendButton} disabled={posting} aria-label="Send">
