@@ -453,7 +453,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
       if (capture === undefined || capture.visibility !== 'public') throw notFound('media');
     }
     const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: fileUrl(media) };
-    if (media.poster_size !== null) putIfSet(out, 'poster_url', posterUrl(media));
+    // Its owner learns the poster's address before the poster is stored: it names it to send the poster after a lost answer.
+    if (media.poster_size !== null || media.owner_id === me) putIfSet(out, 'poster_url', posterUrl(media));
     putIfSet(out, 'duration_s', media.duration_s);
     sendJson(ctx.res, 200, out);
   });
