@@ -5,6 +5,7 @@ import { useRoot } from '../../navigation/root_context.tsx';
 import { DeleteOutlineIcon, LockIcon, SendIcon } from './detail_icons.tsx';
 import { relativeTime } from './relative_time.ts';
 import type { Comment, CommentPage } from './social_models.ts';
+import { _defaultMinter } from './social_service.ts';
 import feedStyles from './feed_screen.module.css';
 import styles from './social_detail.module.css';
 
@@ -22,7 +23,8 @@ export const VERIFY_TO_COMMENT_TEXT = 'Verify your phone to comment.';
 export interface CommentsSectionProps {
   /** The first page for a null cursor, else the page after it. */
   onLoad: (cursor: string | null) => Promise<CommentPage>;
-  onAdd: (text: string) => Promise<Comment>;
+  /** `commentId` stays the same for each try of one text, so the server stores it once. */
+  onAdd: (text: string, commentId: string) => Promise<Comment>;
   onDelete: (commentId: string) => Promise<void>;
   canComment: boolean;
   myUserId: string | null;
@@ -49,6 +51,9 @@ export function CommentsSection(props: CommentsSectionProps) {
   const cursorRef = useRef<string | null>(null);
   const loadingMoreRef = useRef(false);
   const postingRef = useRef(false);
+  // The text being sent and its id, kept until a send of it succeeds: an answer lost after the server stored it
+  // must not make a second comment when it is sent again.
+  const sendingRef = useRef<{ body: string; id: string } | null>(null);
   const deletingRef = useRef(new Set<string>());
 
   const load = async (reset: boolean) => {
@@ -90,8 +95,11 @@ export function CommentsSection(props: CommentsSectionProps) {
     if (body === '' || postingRef.current || !propsRef.current.canComment) return;
     postingRef.current = true;
     setPosting(true);
+    if (sendingRef.current?.body !== body) sendingRef.current = { body, id: _defaultMinter() };
+    const sending = sendingRef.current;
     try {
-      const comment = await propsRef.current.onAdd(body);
+      const comment = await propsRef.current.onAdd(body, sending.id);
+      sendingRef.current = null;
       if (mounted.current) {
         setText('');
         setComments((old) => [...old, comment]);
