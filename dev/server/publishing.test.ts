@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer, type StandInServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { canonicalCaptureText, MEDIA_CACHE_CONTROL, trustLevelOf, UPLOAD_MARGIN_BYTES } from './routes/publishing.ts';
-import { ApiClient, type HttpFetch } from '../../src/core/api/api_client.ts';
+import { ApiClient, type ApiClientOptions, type HttpFetch } from '../../src/core/api/api_client.ts';
 import { SecureTokenStore } from '../../src/core/auth/token_store.ts';
 import { appConfigForOrigin } from '../../src/core/config/app_config.ts';
 import { newUlid } from '../../src/core/ids/ulid.ts';
@@ -73,9 +73,9 @@ interface Client {
   token: string;
 }
 
-async function signIn(phone: string): Promise<Client> {
+async function signIn(phone: string, options?: ApiClientOptions): Promise<Client> {
   const storage = new MemorySecureStorage();
-  const api = new ApiClient(appConfigForOrigin(server.origin), new SecureTokenStore(storage), httpFetch, logger);
+  const api = new ApiClient(appConfigForOrigin(server.origin), new SecureTokenStore(storage), httpFetch, logger, options);
   (await api.post('auth/request-otp', { authed: false, body: { channel: 'sms', destination: phone } })).ensureOk('otp');
   const res = await api.post('auth/verify-otp', { authed: false, body: { channel: 'sms', destination: phone, code: OTP } });
   res.ensureOk('verify');
@@ -265,44 +265,74 @@ describe('a full publish through the real queue and client', () => {
   });
 });
 
+test.each([
+  ['2,000 emoji are published as written', 2000, 'success'],
+  ['2,001 emoji are refused', 2001, 'failed'],
+] as const)('a caption counted in code points: %s', async (_name, count, outcome) => {
+  const client = await signIn('+6281234567890');
+  const sessionId = await seedHike(store, { userId: client.userId });
+  const caption = '🏔'.repeat(count);
+  const a = await seedCapture(store, { userId: client.userId, sessionId, caption, media: [] });
+
+  const result = await queueFor(client).publishHike([a.captureId], sessionId);
+
+  expect(result.captures).toEqual([outcome]);
+  expect(rows('SELECT caption FROM captures')).toEqual(outcome === 'success' ? [{ caption }] : []);
+});
+
 describe('an upload the server stored but whose answer was lost', () => {
   const FINISH = { finalizedAt: new Date('2024-05-01T06:00:00Z'), distanceM: 1200, movingTimeS: 900, elapsedTimeS: 1000 };
-  /** The first upload reaches the server and is stored; the client sees a dropped connection instead of its answer. */
-  const loseFirstUploadAnswer = () => {
+  const TIMEOUT_MS = 300;
+  /**
+   * The first upload reaches the server and is stored; the client sees a dropped connection instead of its answer,
+   * or an answer later than it waits.
+   */
+  const loseFirstUploadAnswer = (how: 'dropped' | 'late' = 'dropped') => {
     let uploads = 0;
     after = async (method, url) => {
-      if (method === 'PUT' && url.pathname.startsWith('/v1/uploads/') && uploads++ === 0) throw new TypeError('fetch failed');
+      if (method !== 'PUT' || !url.pathname.startsWith('/v1/uploads/') || uploads++ !== 0) return;
+      if (how === 'dropped') throw new TypeError('fetch failed');
+      await new Promise((resolve) => setTimeout(resolve, 2 * TIMEOUT_MS));
     };
   };
-  const sent = () => calls.map((x) => `${x.method} ${new URL(x.url).pathname}`);
+  const sent = () => calls.map((x) => `${x.method} ${new URL(x.url).pathname.replace(/^\/v1\/uploads\/.*/, '/v1/uploads/…')}`);
 
   test.each([
-    ['a photo', MediaKind.photo, jpegBytes(8, 20_000)],
-    ['a clip', MediaKind.video, new Uint8Array(60_000).map((_, i) => (i * 7) % 256)],
-  ])('%s: the next run finds its bytes on the server and publishes the capture', async (_name, kind, bytes) => {
-    const client = await signIn('+6281234567890');
+    ['a photo', MediaKind.photo, jpegBytes(8, 20_000), 'dropped'],
+    ['a clip', MediaKind.video, new Uint8Array(60_000).map((_, i) => (i * 7) % 256), 'dropped'],
+    ['a clip answered after the client stopped waiting', MediaKind.video, new Uint8Array(60_000).map((_, i) => (i * 5) % 256), 'late'],
+  ] as const)('%s: the next run finds its bytes on the server and publishes the capture, a clip with its poster', async (_name, kind, bytes, how) => {
+    const client = await signIn('+6281234567890', { timeoutMs: TIMEOUT_MS });
     const sessionId = await seedHike(store, { userId: client.userId, finish: FINISH });
     const a = await seedCapture(store, { userId: client.userId, sessionId, media: [{ kind, bytes, durationS: kind === MediaKind.video ? 4.5 : undefined }] });
     const mediaId = a.mediaIds[0]!;
-    loseFirstUploadAnswer();
+    loseFirstUploadAnswer(how);
 
     const first = await queueFor(client).publishHike([a.captureId], sessionId);
     expect(first).toMatchObject({ sessionOk: true, media: ['failed'], captures: ['failed'] });
     expect(await localMedia(mediaId)).toEqual({ sync_status: 'failed', remote_url: null });
-    expect(row('SELECT stored_size FROM media WHERE id = ?', mediaId)).toEqual({ stored_size: bytes.length });
+    expect(row('SELECT stored_size, poster_size FROM media WHERE id = ?', mediaId)).toEqual({ stored_size: bytes.length, poster_size: null });
 
     calls = [];
     const second = await queueFor(client).publishHike([a.captureId], sessionId);
 
     expect(second).toMatchObject({ sessionOk: true, media: ['success'], captures: ['success'], allOk: true });
-    // The reservation is refused (409); the look-up confirms the stored upload and nothing is sent again.
-    expect(sent()).toEqual(['POST /v1/media', `GET /v1/media/${mediaId}`, `PUT /v1/captures/${a.captureId}`]);
+    // The reservation is refused (409) and the look-up confirms the stored upload, which is not sent again; a clip's
+    // poster is reserved by its address, sent and named.
+    const poster = kind === MediaKind.video ? ['POST /v1/media', 'PUT /v1/uploads/…', 'POST /v1/media'] : [];
+    expect(sent()).toEqual(['POST /v1/media', `GET /v1/media/${mediaId}`, ...poster, `PUT /v1/captures/${a.captureId}`]);
     const remoteUrl = `${server.origin}/v1/files/${mediaId}`;
     expect(await localMedia(mediaId)).toEqual({ sync_status: 'synced', remote_url: remoteUrl });
     expect((await localCapture(a.captureId)).sync_status).toBe('synced');
     expect(row('SELECT capture_id, position FROM media WHERE id = ?', mediaId)).toEqual({ capture_id: a.captureId, position: 0 });
     const served = await download(remoteUrl);
     expect([served.status, Buffer.from(served.bytes).equals(Buffer.from(bytes))]).toEqual([200, true]);
+
+    const post = await client.api.get(`captures/${a.captureId}`);
+    if (kind === MediaKind.photo) return expect(post.json.thumb_ref).toBe(remoteUrl);
+    const local = await store.files.read(`${a.paths[0]!}.poster.jpg`);
+    const shown = await download(post.json.thumb_ref as string);
+    expect([shown.status, shown.type, Buffer.from(shown.bytes).equals(Buffer.from(local))]).toEqual([200, 'image/jpeg', true]);
   });
 
   test.each([
@@ -520,20 +550,52 @@ describe('the server on its own', () => {
     expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */2000']);
   });
 
-  test("a clip's poster is named once its upload is done, and then neither part takes bytes again", async () => {
+  test("a clip's poster: named once after its upload; after a lost answer its address hands out one poster upload; then nothing takes bytes again", async () => {
     const alice = await signIn('+6281111111111');
-    const id = newUlid();
-    const clip = { ...photo(id, 3000), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 };
-    const reserved = (await call(alice, 'POST', 'media', clip)).json;
+    const bob = await signIn('+6282222222222');
     const put = (url: unknown, bytes: Uint8Array, type: string) => fetch(url as string, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes as Uint8Array<ArrayBuffer> });
-    expect((await put(reserved.upload_url, new Uint8Array(3000).fill(1), 'video/mp4')).status).toBe(200);
-    expect((await put(reserved.poster_upload_url, jpegBytes(7, 500), 'image/jpeg')).status).toBe(200);
-    const named = await call(alice, 'POST', 'media', { ...clip, poster_ref: reserved.poster_url });
-    expect(named).toEqual({ status: 200, json: { id, remote_url: reserved.remote_url, poster_url: reserved.poster_url } });
-    expect(row('SELECT poster_ref, stored_size, poster_size FROM media WHERE id = ?', id)).toEqual({ poster_ref: reserved.poster_url, stored_size: 3000, poster_size: 500 });
-    expect((await call(alice, 'POST', 'media', clip)).status).toBe(409);
-    expect((await put(reserved.poster_upload_url, jpegBytes(8, 500), 'image/jpeg')).status).toBe(404);
-    expect((await download(reserved.poster_url as string, {}, alice)).bytes).toEqual(jpegBytes(7, 500));
+    const clipOf = (id: string) => ({ ...photo(id, 3000), kind: 'video', content_type: 'video/mp4', duration_s: 3.5 });
+    const reserveUpload = async (id: string) => {
+      const reserved = (await call(alice, 'POST', 'media', clipOf(id))).json;
+      expect((await put(reserved.upload_url, new Uint8Array(3000).fill(1), 'video/mp4')).status).toBe(200);
+      return reserved;
+    };
+
+    // As the app sends it: clip, poster, then the poster named.
+    const sentId = newUlid();
+    const sent = await reserveUpload(sentId);
+    expect((await put(sent.poster_upload_url, jpegBytes(7, 500), 'image/jpeg')).status).toBe(200);
+    const named = await call(alice, 'POST', 'media', { ...clipOf(sentId), poster_ref: sent.poster_url });
+    expect(named).toEqual({ status: 200, json: { id: sentId, remote_url: sent.remote_url, poster_url: sent.poster_url } });
+    expect(row('SELECT poster_ref, stored_size, poster_size FROM media WHERE id = ?', sentId)).toEqual({ poster_ref: sent.poster_url, stored_size: 3000, poster_size: 500 });
+
+    // The clip's answer was lost, so its poster never went: the owner's look-up names the poster's address, and a
+    // reservation naming it hands out a new poster upload address; the old one stops working.
+    const lostId = newUlid();
+    const lost = await reserveUpload(lostId);
+    expect((await call(alice, 'POST', 'media', clipOf(lostId))).status).toBe(409);
+    expect((await call(alice, 'GET', `media/${lostId}`)).json).toMatchObject({ remote_url: lost.remote_url, poster_url: lost.poster_url });
+    expect((await call(bob, 'POST', 'media', { ...clipOf(lostId), poster_ref: lost.poster_url })).status).toBe(403);
+    const again = await call(alice, 'POST', 'media', { ...clipOf(lostId), poster_ref: lost.poster_url });
+    expect(again).toEqual({
+      status: 200,
+      json: { id: lostId, remote_url: lost.remote_url, poster_url: lost.poster_url, poster_upload_url: expect.stringMatching(new RegExp(`^${server.origin}/v1/uploads/`)) },
+    });
+    expect(again.json.poster_upload_url).not.toBe(lost.poster_upload_url);
+    expect((await put(lost.poster_upload_url, jpegBytes(8, 500), 'image/jpeg')).status).toBe(404);
+    expect((await put(again.json.poster_upload_url, jpegBytes(9, 500), 'image/jpeg')).status).toBe(200);
+    expect((await call(alice, 'POST', 'media', { ...clipOf(lostId), poster_ref: lost.poster_url })).status).toBe(200);
+
+    for (const [id, reserved, poster] of [
+      [sentId, sent, jpegBytes(7, 500)],
+      [lostId, lost, jpegBytes(9, 500)],
+    ] as const) {
+      expect((await call(alice, 'POST', 'media', clipOf(id))).status).toBe(409);
+      expect((await call(alice, 'POST', 'media', { ...clipOf(id), poster_ref: reserved.poster_url })).status).toBe(409);
+      expect((await put(reserved.poster_upload_url, jpegBytes(10, 500), 'image/jpeg')).status).toBe(404);
+      expect((await download(reserved.poster_url as string, {}, alice)).bytes).toEqual(poster);
+    }
+    expect((await put(again.json.poster_upload_url, jpegBytes(10, 500), 'image/jpeg')).status).toBe(404);
   });
 
   test('an oversized upload without a declared length is cut off at the reserved size plus the margin', async () => {

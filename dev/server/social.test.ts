@@ -224,9 +224,12 @@ describe('likes and comments', () => {
 
     const sameId = newUlid();
     const put = (walker: Walker, body: unknown) => walker.api.put(`captures/${id}/comments/${sameId}`, { body: { body } as never });
-    expect((await put(bayu, 'once')).statusCode).toBe(200);
-    expect((await put(bayu, 'once')).json.body).toBe('once');
+    // A repeated send answers what was stored and stores nothing more; another author cannot take the id.
+    const stored = await put(bayu, 'once');
+    expect(stored.statusCode).toBe(200);
+    expect(await put(bayu, 'once')).toMatchObject({ statusCode: 200, json: stored.json });
     expect((await put(rina, 'hijack')).statusCode).toBe(409);
+    expect(server.db.prepare('SELECT body, user_id FROM comments WHERE id = ?').all(sameId)).toEqual([{ body: 'once', user_id: bayu.userId }]);
     for (const [body, status] of [
       ['x'.repeat(2000), 200],
       ['x'.repeat(2001), 400],
@@ -424,12 +427,13 @@ describe('stored text stays text', () => {
       const res = await send(bayu, bad);
       expect([res.statusCode, res.json]).toEqual([400, { error: { code: 'invalid_request', message: expect.stringContaining('Unicode'), details: {} } }]);
     }
-    // Comments are counted in code points, as the app counts them.
-    const emoji = '🏔'.repeat(name === 'a caption' ? 3 : 2000);
+    // Counted in code points, as the app counts them.
+    const emoji = '🏔'.repeat(2000);
     const ok = await send(bayu, emoji);
     expect(ok.statusCode).toBe(200);
     if (name === 'a caption') expect((await bayu.social.captureDetail(ok.json.id as string)).caption).toBe(emoji);
     else expect(ok.json.body).toBe(emoji);
+    expect((await send(bayu, `${emoji}🏔`)).statusCode).toBe(400);
   });
 });
 

@@ -170,9 +170,14 @@ export function requireWellFormed(value: string, key: string): string {
   return value;
 }
 
-function text(key: string, max = 100_000) {
+/** Characters as the app counts a comment's or a caption's: code points, so an emoji is one. */
+export function codePointLength(value: string): number {
+  return [...value].length;
+}
+
+function text(key: string, max = 100_000, length = (value: string) => value.length) {
   return (value: unknown): string => {
-    if (typeof value !== 'string' || value.length > max) throw invalid(`${key} must be a text of at most ${max} characters`);
+    if (typeof value !== 'string' || length(value) > max) throw invalid(`${key} must be a text of at most ${max} characters`);
     return requireWellFormed(value, key);
   };
 }
@@ -565,7 +570,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
     const remoteUrl = origin + mediaFilePath(id);
     const posterUrl = kind === 'video' ? origin + posterFilePath(id) : null;
     const now = new Date().toISOString();
-    const registeredPoster = db.transaction(() => {
+    const outcome = db.transaction((): 'reserved' | 'poster' | 'named' => {
       const existing = mediaById.get(id) as MediaRow | undefined;
       const fields = { id, byte_size: byteSize, width, height, duration_s: durationS, remote_url: remoteUrl, poster_url: posterUrl };
       if (existing === undefined) {
@@ -574,19 +579,28 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
         if (existing.owner_id !== userId) throw new HttpError(403, 'forbidden', 'this media belongs to another user');
         if (existing.kind !== kind) throw new HttpError(409, 'conflict', `this media was reserved as a ${existing.kind}`);
         if (existing.stored_size !== null) {
-          // Its address keeps its bytes; only a clip's poster may still be named.
-          if (posterRef === null) throw new HttpError(409, 'conflict', 'this media was uploaded already; its bytes cannot change');
-          recordPosterRef.run(posterRef, id);
-          return true;
+          // Its address keeps its bytes. A clip whose upload's answer was lost may still get its poster, once,
+          // and the poster just stored is named once.
+          if (posterRef !== null && posterSecret !== null && existing.poster_size === null) {
+            dropPartSlots.run(id, 'poster');
+            insertSlot.run(hashSecret(posterSecret), id, 'poster', 'image/jpeg', MAX_POSTER_BYTES, now);
+            return 'poster';
+          }
+          if (posterRef !== null && existing.poster_size !== null && existing.poster_ref === null) {
+            recordPosterRef.run(posterRef, id);
+            return 'named';
+          }
+          throw new HttpError(409, 'conflict', 'this media was uploaded already; its bytes cannot change');
         }
         updateMedia.run({ ...fields, poster_ref: posterRef });
       }
       dropSlots.run(id);
       insertSlot.run(hashSecret(fileSecret), id, 'file', contentType, byteSize + UPLOAD_MARGIN_BYTES, now);
       if (posterSecret !== null) insertSlot.run(hashSecret(posterSecret), id, 'poster', 'image/jpeg', MAX_POSTER_BYTES, now);
-      return false;
+      return 'reserved';
     })();
-    if (registeredPoster) return sendJson(ctx.res, 200, { id, remote_url: remoteUrl, poster_url: posterUrl });
+    if (outcome === 'named') return sendJson(ctx.res, 200, { id, remote_url: remoteUrl, poster_url: posterUrl });
+    if (outcome === 'poster') return sendJson(ctx.res, 200, { id, remote_url: remoteUrl, poster_upload_url: `${origin}/v1/uploads/${posterSecret}`, poster_url: posterUrl });
     const answer: Record<string, string> = { id, upload_url: `${origin}/v1/uploads/${fileSecret}`, remote_url: remoteUrl };
     if (posterSecret !== null && posterUrl !== null) {
       answer.poster_upload_url = `${origin}/v1/uploads/${posterSecret}`;
@@ -662,7 +676,7 @@ export function publishingRoutes(router: Router, db: ServerDb, config: ServerCon
       lat: point.lat,
       lng: point.lng,
       device_time: required(body, 'device_time', isoTime('device_time')),
-      caption: required(body, 'caption', text('caption', MAX_CAPTION)),
+      caption: required(body, 'caption', text('caption', MAX_CAPTION, codePointLength)),
       trail_id: optional(body, 'trail_id', text('trail_id', 200)),
       surface_feed: Number(required(body, 'surface_feed', bool('surface_feed'))),
       surface_reports: Number(required(body, 'surface_reports', bool('surface_reports'))),

@@ -3,7 +3,7 @@ import { HttpError, requireUlid, sendJson } from '../http.ts';
 import type { ServerDb } from '../db.ts';
 import { publicOriginOf, type ServerConfig } from '../config.ts';
 import { requireUser } from '../auth.ts';
-import { mediaFilePath, mediaVisibility, posterFilePath, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
+import { codePointLength, mediaFilePath, mediaVisibility, posterFilePath, requireWellFormed, type MediaRow, type SessionRow } from './publishing.ts';
 
 export const socialSchema = `
   CREATE TABLE likes (
@@ -148,7 +148,7 @@ function commentBody(body: Record<string, unknown>): string {
   if (typeof value !== 'string') throw invalid('body must be a text');
   const text = value.trim();
   if (text === '') throw invalid('a comment must not be empty');
-  if ([...text].length > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
+  if (codePointLength(text) > MAX_COMMENT_LENGTH) throw invalid(`a comment may have at most ${MAX_COMMENT_LENGTH} characters`);
   return requireWellFormed(text, 'body');
 }
 
@@ -453,7 +453,8 @@ export function socialRoutes(router: Router, db: ServerDb, config: ServerConfig)
       if (capture === undefined || capture.visibility !== 'public') throw notFound('media');
     }
     const out: Record<string, unknown> = { id: media.id, kind: media.kind, remote_url: fileUrl(media) };
-    if (media.poster_size !== null) putIfSet(out, 'poster_url', posterUrl(media));
+    // Its owner learns the poster's address before the poster is stored: it names it to send the poster after a lost answer.
+    if (media.poster_size !== null || media.owner_id === me) putIfSet(out, 'poster_url', posterUrl(media));
     putIfSet(out, 'duration_s', media.duration_s);
     sendJson(ctx.res, 200, out);
   });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/design/colors.ts';
+import { clipToCodePoints } from '../../core/text/code_points.ts';
 import { useTheme } from '../../core/design/theme_scope.tsx';
 import { useLocalPhoto } from '../../core/media/use_local_photo.ts';
 import { SnackBarHost, SnackBarMessenger } from '../../navigation/snack_bar.tsx';
@@ -7,6 +8,9 @@ import { CaptureType, MediaKind } from './capture_model.ts';
 import { useCaptureEnvironment } from './capture_environment.tsx';
 import type { CaptureInput, ProcessedCapture } from './capture_service.ts';
 import styles from './capture_screens.module.css';
+
+/** A caption's limit, counted in code points as the server counts it. */
+export const CAPTION_MAX_LENGTH = 2000;
 
 /** The type choices in display order. */
 export const CAPTURE_TYPE_CHOICES: readonly { label: string; type: CaptureType }[] = [
@@ -204,7 +208,7 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
           placeholder="Add a caption (optional)"
           aria-label="Caption"
           value={caption}
-          onChange={(e) => setCaption(e.target.value)}
+          onChange={(e) => setCaption(clipToCodePoints(e.target.value, CAPTION_MAX_LENGTH))}
         />
         <p className={styles.line} data-testid="geotag">
           {geotagLine(processed)}

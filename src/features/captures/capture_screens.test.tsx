@@ -11,7 +11,7 @@ import { NodeFiles } from '../../platform/files/node_files.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { CaptureType, MediaKind } from './capture_model.ts';
 import { CaptureEnvironmentProvider, type CaptureEnvironment } from './capture_environment.tsx';
-import { CaptureReviewScreen } from './capture_review_screen.tsx';
+import { CAPTION_MAX_LENGTH, CaptureReviewScreen } from './capture_review_screen.tsx';
 import { CaptureScreen } from './capture_screen.tsx';
 import { CaptureFilter, StateError, type CaptureInput, type ProcessedCapture } from './capture_service.ts';
 
@@ -106,6 +106,19 @@ describe('the review screen', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => saves[0]!.resolve({ captureId: 'C', localPath: '/documents/morvane_media/F.mp4' }));
     expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  test('the caption takes 2,000 code points, as the server counts them: 2,000 emoji are saved whole, the 2,001st is refused', async () => {
+    const { service, processing } = renderReview();
+    await act(async () => processing.resolve(clip));
+    const field = screen.getByPlaceholderText('Add a caption (optional)') as HTMLInputElement;
+    const emoji = '🏔'.repeat(CAPTION_MAX_LENGTH);
+    fireEvent.change(field, { target: { value: emoji } });
+    expect(field.value).toBe(emoji);
+    fireEvent.change(field, { target: { value: `${emoji}🏔` } });
+    expect(field.value).toBe(emoji);
+    fireEvent.click(button('Save to hike'));
+    expect(service.persist).toHaveBeenCalledWith(clip, emoji, CaptureType.post);
   });
 
   test('a failed save shows the snack bar and can be tried again; Discard then deletes the processed shot', async () => {

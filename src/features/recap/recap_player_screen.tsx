@@ -304,7 +304,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
           <div className={styles.sheet} style={{ paddingBottom: 16 + keyboard }} role="dialog" aria-label="Comments" onClick={(e) => e.stopPropagation()}>
             <CommentsSection
               onLoad={(cursor) => services.socialService.hikeComments(hikeId, cursor)}
-              onAdd={(text) => services.socialService.addHikeComment(hikeId, text)}
+              onAdd={(text, commentId) => services.socialService.addHikeComment(hikeId, text, commentId)}
               onDelete={(commentId) => services.socialService.deleteHikeComment(hikeId, commentId)}
               canComment={me !== null && me.phoneVerifiedAt !== null}
               myUserId={me?.id ?? null}

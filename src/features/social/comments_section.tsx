@@ -1,18 +1,18 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { TrailAvatar } from '../../core/design/trail_avatar.tsx';
+import { clipToCodePoints, codePointLength } from '../../core/text/code_points.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
 import { DeleteOutlineIcon, LockIcon, SendIcon } from './detail_icons.tsx';
 import { relativeTime } from './relative_time.ts';
 import type { Comment, CommentPage } from './social_models.ts';
+import { _defaultMinter } from './social_service.ts';
 import feedStyles from './feed_screen.module.css';
 import styles from './social_detail.module.css';
 
 export const COMMENT_MAX_LENGTH = 2000;
 
-/** Characters as the server counts them: code points, so an emoji is one and a pair is never split. */
 export function clipToCommentLength(text: string): string {
-  const points = [...text];
-  return points.length <= COMMENT_MAX_LENGTH ? text : points.slice(0, COMMENT_MAX_LENGTH).join('');
+  return clipToCodePoints(text, COMMENT_MAX_LENGTH);
 }
 export const NO_COMMENTS_TEXT = 'No comments yet. Say something nice.';
 export const LOAD_COMMENTS_FAILED_TEXT = 'Could not load comments.';
@@ -23,7 +23,8 @@ export const VERIFY_TO_COMMENT_TEXT = 'Verify your phone to comment.';
 export interface CommentsSectionProps {
   /** The first page for a null cursor, else the page after it. */
   onLoad: (cursor: string | null) => Promise<CommentPage>;
-  onAdd: (text: string) => Promise<Comment>;
+  /** `commentId` stays the same for each try of one text, so the server stores it once. */
+  onAdd: (text: string, commentId: string) => Promise<Comment>;
   onDelete: (commentId: string) => Promise<void>;
   canComment: boolean;
   myUserId: string | null;
@@ -50,6 +51,9 @@ export function CommentsSection(props: CommentsSectionProps) {
   const cursorRef = useRef<string | null>(null);
   const loadingMoreRef = useRef(false);
   const postingRef = useRef(false);
+  // The text being sent and its id, kept until a send of it succeeds: an answer lost after the server stored it
+  // must not make a second comment when it is sent again.
+  const sendingRef = useRef<{ body: string; id: string } | null>(null);
   const deletingRef = useRef(new Set<string>());
 
   const load = async (reset: boolean) => {
@@ -91,8 +95,11 @@ export function CommentsSection(props: CommentsSectionProps) {
     if (body === '' || postingRef.current || !propsRef.current.canComment) return;
     postingRef.current = true;
     setPosting(true);
+    if (sendingRef.current?.body !== body) sendingRef.current = { body, id: _defaultMinter() };
+    const sending = sendingRef.current;
     try {
-      const comment = await propsRef.current.onAdd(body);
+      const comment = await propsRef.current.onAdd(body, sending.id);
+      sendingRef.current = null;
       if (mounted.current) {
         setText('');
         setComments((old) => [...old, comment]);
@@ -173,7 +180,7 @@ export function CommentsSection(props: CommentsSectionProps) {
               onChange={(e) => setText(clipToCommentLength(e.target.value))}
             />
             <span className={styles.counter}>
-              {[...text].length}/{COMMENT_MAX_LENGTH}
+              {codePointLength(text)}/{COMMENT_MAX_LENGTH}
             </span>
           </label>
           <button type="submit" className={styles.sendButton} disabled={posting} aria-label="Send">

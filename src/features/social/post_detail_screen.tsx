@@ -252,7 +252,7 @@ export function PostDetailScreen({ captureId, buildShareCard = buildShareCardIma
           <hr className={styles.divider} />
           <CommentsSection
             onLoad={(cursor) => social.comments(captureId, cursor)}
-            onAdd={(text) => social.addComment(captureId, text)}
+            onAdd={(text, commentId) => social.addComment(captureId, text, commentId)}
             onDelete={(commentId) => social.deleteComment(captureId, commentId)}
             canComment={me !== null && me.phoneVerifiedAt !== null}
             myUserId={me?.id ?? null}

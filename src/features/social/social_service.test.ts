@@ -93,7 +93,7 @@ describe('answers and failures', () => {
     await expect(badCursor.service.feed()).rejects.toThrow(TypeError);
   });
 
-  test('comments are put under a new id of their own each time, with the text as given', async () => {
+  test('comments are put under a new id of their own each time, with the text as given, or under the id a retry names', async () => {
     const { service, sent } = serviceWith((s) => ({
       json: { id: s.path.split('/').pop(), author: { id: 'U' }, body: 'hi', created_at: '2025-01-01T00:00:00Z' },
     }));
@@ -102,6 +102,9 @@ describe('answers and failures', () => {
     expect(a.id).not.toBe(b.id);
     expect(a.id).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
     expect(sent[0]).toEqual({ method: 'PUT', path: `captures/01HCAPT0000000000000000000/comments/${a.id}`, body: '{"body":" hi "}' });
+    await service.addComment('01HCAPT0000000000000000000', ' hi ', a.id);
+    await service.addHikeComment('01HHIKE0000000000000000000', 'hi', b.id);
+    expect(sent.slice(2).map((s) => s.path)).toEqual([`captures/01HCAPT0000000000000000000/comments/${a.id}`, `hike-sessions/01HHIKE0000000000000000000/comments/${b.id}`]);
   });
 
   test('markers become map markers; an unknown type is a post labelled with its text', async () => {

@@ -103,8 +103,9 @@ export class SocialService {
     return CommentPage.fromJson(await this._ok(this.apiClient.get(path), 'could not load comments'));
   }
 
-  async addComment(captureId: string, text: string): Promise<Comment> {
-    return this._putComment(`captures/${pathSegment(captureId)}`, text);
+  /** `commentId` names a comment sent before whose answer was lost; without it the comment gets a new id. */
+  async addComment(captureId: string, text: string, commentId: string = this.mintId()): Promise<Comment> {
+    return this._putComment(`captures/${pathSegment(captureId)}`, text, commentId);
   }
 
   async deleteComment(captureId: string, commentId: string): Promise<void> {
@@ -129,8 +130,8 @@ export class SocialService {
     return CommentPage.fromJson(await this._ok(this.apiClient.get(path), 'could not load hike comments'));
   }
 
-  async addHikeComment(hikeId: string, text: string): Promise<Comment> {
-    return this._putComment(`hike-sessions/${pathSegment(hikeId)}`, text);
+  async addHikeComment(hikeId: string, text: string, commentId: string = this.mintId()): Promise<Comment> {
+    return this._putComment(`hike-sessions/${pathSegment(hikeId)}`, text, commentId);
   }
 
   async deleteHikeComment(hikeId: string, commentId: string): Promise<void> {
@@ -152,8 +153,7 @@ export class SocialService {
     return RecapCapturePage.fromJson(await this._ok(res, 'could not load hike captures'));
   }
 
-  private async _putComment(parent: string, text: string): Promise<Comment> {
-    const id = this.mintId();
+  private async _putComment(parent: string, text: string, id: string): Promise<Comment> {
     const res = this.apiClient.put(`${parent}/comments/${pathSegment(id)}`, { body: { body: text } });
     return Comment.fromJson(await this._ok(res, 'could not post comment'));
   }

@@ -93,8 +93,26 @@ export class ForegroundUploadExecutor implements UploadExecutor {
   private async _uploadedBefore(apiClient: ApiClient, media: MediaAsset, refusal: ApiResponse): Promise<string> {
     const res = await apiClient.get(`media/${pathSegment(media.id)}`);
     const remoteUrl = textMember(res.json, 'remote_url');
-    if (res.isOk && res.json.id === media.id && res.json.kind === media.kind && remoteUrl !== null) return remoteUrl;
-    throw new ApiException(refusal.statusCode, refusal.code, refusal.message ?? 'failed to reserve media');
+    if (!res.isOk || res.json.id !== media.id || res.json.kind !== media.kind || remoteUrl === null) {
+      throw new ApiException(refusal.statusCode, refusal.code, refusal.message ?? 'failed to reserve media');
+    }
+    if (media.kind === MediaKind.video && media.localPath !== null) await this._posterAfterLostAnswer(apiClient, media, media.localPath, res.json);
+    return remoteUrl;
+  }
+
+  /**
+   * The run whose answer was lost never sent the clip's poster. Naming the poster's address (from the look-up) in a
+   * reservation hands out its upload address while the server holds no poster; with one stored it is refused.
+   */
+  private async _posterAfterLostAnswer(apiClient: ApiClient, media: MediaAsset, clipPath: string, lookup: JsonObject): Promise<void> {
+    try {
+      const posterUrl = textMember(lookup, 'poster_url');
+      if (posterUrl === null) return;
+      const res = await apiClient.post('media', { body: mediaReservationToJson(media, await this._files.length(clipPath), posterUrl) });
+      if (res.isOk) await this._uploadPoster(apiClient, media, clipPath, res.json);
+    } catch {
+      // The poster is optional.
+    }
   }
 
   /**
