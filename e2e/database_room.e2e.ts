@@ -123,15 +123,18 @@ async function makeDatabaseOlder(page: Page): Promise<void> {
 
 const enterHike = (page: Page) => page.getByLabel('Enter hike');
 
-test('a database of the previous version opened on a full phone: the caches give their room and the app opens', async () => {
+test.each([
+  // Other apps took the phone's free space: the origin may grow by next to nothing, or holds more than it may.
+  { refused: 'the upgrade', quota: (used: number) => used + 50_000 },
+  { refused: 'the open', quota: (used: number) => used - CLIP_BYTES / 2 },
+])('a database of the previous version opened on a full phone ($refused refused): the caches give their room and the app opens', async ({ quota }) => {
   const { context, page, cdp, errors } = await signedIn();
   await setQuota(cdp, (await usage(page)) + 200_000_000);
   expect(await page.evaluate(async (url) => (await (await fetch(url, { headers: { Range: 'bytes=0-' } })).arrayBuffer()).byteLength, clip)).toBe(CLIP_BYTES);
   await expect.poll(() => cachedBytes(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(CLIP_BYTES);
 
   await makeDatabaseOlder(page);
-  // Other apps took the phone's free space: the origin may grow by next to nothing.
-  await setQuota(cdp, (await usage(page)) + 50_000);
+  await setQuota(cdp, quota(await usage(page)));
   await page.goto('/');
   await expect.poll(() => enterHike(page).count(), { timeout: 20_000 }).toBe(1);
   expect(await page.getByText(BOOT_NO_ROOM_TEXT).count()).toBe(0);
