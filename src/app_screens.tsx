@@ -53,7 +53,7 @@ export function shellScreens(services: Services): ShellScreens {
 
 export function entryScreens(usersService: UsersService): EntryScreens<User> {
   return {
-    splash: ({ onRetry }) => <SplashScreen {...(onRetry ? { onRetry } : {})} />,
+    splash: ({ onRetry, retryLine }) => <SplashScreen {...(onRetry ? { onRetry, retryLine } : {})} />,
     onboarding: (onVerified, notice) => <OnboardingFlow onVerified={onVerified} usersService={usersService} notice={notice} />,
   };
 }

@@ -52,11 +52,14 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   }
 }
 
-function setup(options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean; screens?: Partial<ShellScreens> } = {}) {
+function setup(
+  options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean | Error; screens?: Partial<ShellScreens> } = {},
+) {
   const hike = new FakeHikeService();
   hike.recovered = options.recovered ?? [];
   if (options.failFirstBoot) {
-    hike.recoverOnLaunch = vi.fn<() => Promise<string[]>>().mockRejectedValueOnce(new Error('disk')).mockResolvedValue([]);
+    const failure = options.failFirstBoot === true ? new Error('disk') : options.failFirstBoot;
+    hike.recoverOnLaunch = vi.fn<() => Promise<string[]>>().mockRejectedValueOnce(failure).mockResolvedValue([]);
   }
   const subscribe = vi.fn(async () => true);
   const reportError = vi.fn();
@@ -84,7 +87,12 @@ function setup(options: { authed?: boolean; userId?: string | null; recovered?: 
       deps={deps}
       screens={{ ...defaultShellScreens, ...options.screens }}
       entry={{
-        splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
+        splash: ({ onRetry, retryLine }) => (
+          <p>
+            splash{retryLine && <span role="alert">{retryLine}</span>}
+            {onRetry && <button onClick={onRetry}>Retry</button>}
+          </p>
+        ),
         onboarding: (onVerified, notice) => (
           <>
             <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
@@ -171,6 +179,19 @@ describe('root state', () => {
     fireEvent.click(retry);
     await screen.findByLabelText('Enter hike');
     expect(onBooted).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['the database is full', 'SQLITE_FULL', 'The phone is full. Free some space and try again.'],
+    ['a write is refused by the file system', 'SQLITE_IOERR_WRITE', 'The phone is full. Free some space and try again.'],
+    ['another failure', 'SQLITE_CORRUPT', null],
+  ])('a boot that fails because %s says so above Retry only for lack of room', async (_, code, line) => {
+    setup({ failFirstBoot: Object.assign(new Error('failed'), { code }) });
+    await screen.findByText('Retry');
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(line);
+    fireEvent.click(screen.getByText('Retry'));
+    await screen.findByLabelText('Enter hike');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

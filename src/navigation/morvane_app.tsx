@@ -14,8 +14,8 @@ import styles from './morvane_app.module.css';
 
 /** The first screens: the splash while the session boots, and onboarding for a signed-out user. */
 export interface EntryScreens<U> {
-  /** `onRetry` is given only after the boot failed. */
-  splash: (props: { onRetry?: () => void }) => ReactNode;
+  /** `onRetry` is given only after the boot failed, with `retryLine` when the user can mend the cause. */
+  splash: (props: { onRetry?: () => void; retryLine?: string | null }) => ReactNode;
   /** `notice` is a line for the splash (the session ended), or null. */
   onboarding: (onVerified: (user: U) => void, notice: string | null) => ReactNode;
 }
@@ -38,7 +38,7 @@ export function MorvaneApp<S, U extends { id: string }>({ deps, screens, entry }
   }, [root]);
 
   let home: ReactNode;
-  if (root.signedIn === null) home = entry.splash(root.bootFailed ? { onRetry: () => void root.boot() } : {});
+  if (root.signedIn === null) home = entry.splash(root.bootFailed ? { onRetry: () => void root.boot(), retryLine: root.bootFailureLine } : {});
   else if (root.signedIn) {
     home = (
       <RootShell

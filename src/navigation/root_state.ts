@@ -1,3 +1,4 @@
+import { isNoRoomError } from '../core/db/errors.ts';
 import { Observable } from '../core/state/observable.ts';
 import { ModeController } from './mode_controller.ts';
 import { NavigatorController } from './navigator.ts';
@@ -11,6 +12,7 @@ export function recoveryNoticeText(count: number): string {
 }
 
 export const SESSION_ENDED_TEXT = 'Your session ended. Sign in again.';
+export const BOOT_NO_ROOM_TEXT = 'The phone is full. Free some space and try again.';
 
 /** The session's boot and signed-in flag; the root view renders from it. */
 export class RootState<S> extends Observable {
@@ -20,6 +22,8 @@ export class RootState<S> extends Observable {
   /** null while the boot runs. */
   signedIn: boolean | null = null;
   bootFailed = false;
+  /** What the failed boot's splash says above Retry, or null. */
+  bootFailureLine: string | null = null;
   /** Shown on the sign-in splash after the server refused the stored token. */
   sessionEnded = false;
   private readonly _deps: RootDeps<S>;
@@ -86,6 +90,7 @@ export class RootState<S> extends Observable {
     } catch (error) {
       reportError(error);
       this.bootFailed = true;
+      this.bootFailureLine = isNoRoomError(error) ? BOOT_NO_ROOM_TEXT : null;
       this.notify();
     } finally {
       this._booting = false;

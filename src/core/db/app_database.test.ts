@@ -196,16 +196,19 @@ describe('upgrades', () => {
     raw((r) => expect(r.pragma('user_version', { simple: true })).toBe(3));
   });
 
-  test('a failed upgrade is remembered for the run and leaves the stored version', async () => {
+  test('a failed upgrade leaves the stored version and is not kept: the next statement runs the open again', async () => {
     makeFixture(1, [], { withoutHikes: true });
     const db = open();
     const first = await firstStatement(db).catch((e: unknown) => e);
-    const second = await db.kysely.selectFrom('captures').select('id').execute().catch((e: unknown) => e);
     expect(first).toBeInstanceOf(Error);
     expect(String(first)).toMatch(/no such table: hike_sessions/);
-    expect(second).toBe(first);
+    raw((r) => {
+      expect(r.pragma('user_version', { simple: true })).toBe(1);
+      r.exec(createTableSql(schemaEntities[0].declaration));
+    });
+    await expect(db.kysely.selectFrom('captures').select('id').execute()).resolves.toEqual([]);
     await db.close();
-    raw((r) => expect(r.pragma('user_version', { simple: true })).toBe(1));
+    raw((r) => expect(r.pragma('user_version', { simple: true })).toBe(3));
   });
 });
 

@@ -13,6 +13,7 @@ export interface SqliteSource {
   /**
    * Frees storage that the database may grow into (the media caches). A write that fails for lack of room
    * calls it; a statement of its own is then run once more, a transaction fails (see `AppDatabase.writeTransaction`).
+   * Opening, the journal set-up and the migration call it too, and then run once more.
    */
   readonly freeRoom?: () => Promise<void>;
 }
@@ -26,7 +27,7 @@ export function openConnection(source: SqliteSource): LazyConnection {
   return Object.freeze({ source });
 }
 
-/** What the open sequence leaves for later statements: a failure that is not retried, or the closed state. */
+/** What the open sequence leaves for later statements: the closed state, or a missing folder (never retried). */
 export interface OpenState {
   closed: boolean;
   failure: { error: unknown } | null;
@@ -80,7 +81,7 @@ class OpeningDriver implements Driver {
     if (state.closed) throw new DatabaseClosedError();
     if (state.failure) throw state.failure.error;
     try {
-      await this._inner.init();
+      await this._withRoom(() => this._inner.init());
     } catch (error) {
       if (error instanceof DocumentsDirectoryError) state.failure = { error };
       throw this._openError(error);
@@ -89,23 +90,37 @@ class OpeningDriver implements Driver {
     const m = new Migrator(connection);
     let step: 'setup' | 'migrate' = 'setup';
     try {
-      state.journalMode = await walSetup(m, this._source.exclusiveLocking);
+      state.journalMode = await this._withRoom(() => walSetup(m, this._source.exclusiveLocking));
       step = 'migrate';
-      await migrate(m, this._strategy);
-      await this._strategy.afterOpen?.(m);
+      // The steps commit together or not at all, so after a refusal they run again from the start.
+      await this._withRoom(async () => {
+        await migrate(m, this._strategy);
+        await this._strategy.afterOpen?.(m);
+      });
     } catch (error) {
+      // Nothing is kept: the next statement opens the file again, as lack of room may be over by then.
       await this._inner.releaseConnection(connection);
       await this._inner.destroy().catch(() => {});
-      if (step === 'migrate') {
-        state.failure = { error };
-        throw error;
-      }
-      throw this._openError(error);
+      throw step === 'migrate' ? error : this._openError(error);
     }
     await this._inner.releaseConnection(connection);
   }
 
+  /** Runs a step of the open sequence; one refused for lack of room frees room and runs once more. */
+  private async _withRoom<T>(step: () => Promise<T>): Promise<T> {
+    const freeRoom = this._source.freeRoom;
+    try {
+      return await step();
+    } catch (error) {
+      if (freeRoom === undefined || !isNoRoomError(error)) throw error;
+      await freeRoom().catch(() => undefined);
+    }
+    return step();
+  }
+
   private _openError(error: unknown): unknown {
+    // Lack of room stays recognisable as such for whoever tells the user.
+    if (isNoRoomError(error)) return error;
     if (error instanceof DocumentsDirectoryError || error instanceof DatabaseLockedError || error instanceof DatabaseOpenError) return error;
     const location = this._source.location;
     if (sqliteCode(error) === 'SQLITE_NOTADB') return new DatabaseOpenError(`not a SQLite database: ${location}`, { cause: error });

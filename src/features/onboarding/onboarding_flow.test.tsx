@@ -100,4 +100,9 @@ test('the splash shown while booting shows no buttons and offers "Retry" only af
   await tap('Retry');
   expect(onRetry).toHaveBeenCalledTimes(1);
   expect(screen.getByText(/Hike the Gede–Pangrango\./)).toBeTruthy();
+  expect(screen.queryByRole('alert')).toBeNull();
+  rerender(<SplashScreen onRetry={onRetry} retryLine="The phone is full. Free some space and try again." />);
+  expect(screen.getByRole('alert').textContent).toBe('The phone is full. Free some space and try again.');
+  rerender(<SplashScreen retryLine="The phone is full. Free some space and try again." />);
+  expect(screen.queryByRole('alert')).toBeNull();
 });

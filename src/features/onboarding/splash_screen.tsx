@@ -59,11 +59,13 @@ export interface SplashScreenProps {
   onSignIn?: () => void;
   /** Given only after a failed boot: shows "Retry". */
   onRetry?: () => void;
+  /** Why the boot failed, shown above "Retry", when the user can do something about it. */
+  retryLine?: string | null;
   /** One line above the buttons, or none. */
   notice?: string | null;
 }
 
-export function SplashScreen({ onGetStarted, onSignIn, onRetry, notice = null }: SplashScreenProps) {
+export function SplashScreen({ onGetStarted, onSignIn, onRetry, retryLine = null, notice = null }: SplashScreenProps) {
   const headline = socialTheme.textTheme.headlineMedium;
   return (
     <div
@@ -85,6 +87,11 @@ export function SplashScreen({ onGetStarted, onSignIn, onRetry, notice = null }:
           <br />
           Capture it. Relive it.
         </p>
+        {onRetry && retryLine !== null && (
+          <p className={styles.retryLine} role="alert">
+            {retryLine}
+          </p>
+        )}
         {onRetry && (
           <button type="button" className={`${shared.textButton} ${styles.retry}`} style={{ color: cssColor(splashColors.button) }} onClick={onRetry}>
             Retry

@@ -149,6 +149,8 @@ function close(): void {
 }
 
 function failure(error: unknown): WorkerFailure {
+  // The file system refuses the pool's own files for quota outside SQLite: told as SQLite tells a full disk.
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return { name: error.name, message: error.message, code: 'SQLITE_FULL' };
   if (error instanceof Error) {
     const resultCode = (error as { resultCode?: unknown }).resultCode;
     const code = typeof resultCode === 'number' && sqlite3 !== null ? sqlite3.capi.sqlite3_js_rc_str(resultCode) : undefined;
