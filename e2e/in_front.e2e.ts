@@ -61,7 +61,8 @@ test('a tap on a playing clip card’s header opens the post and leaves the soun
   const header = clip.locator('[data-type="viewpoint"]').locator('xpath=..');
   const parts = header.locator(':scope > span');
   for (const part of [header.getByRole('img'), parts.first(), header.locator('[data-type="viewpoint"]'), parts.last()]) {
-    await part.tap();
+    const at = (await part.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
     await expect.poll(() => detail(page).count(), { timeout: 10_000 }).toBe(1);
     await page.goBack();
     await expect.poll(() => detail(page).count()).toBe(0);
