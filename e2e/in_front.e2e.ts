@@ -142,8 +142,10 @@ test('Home and Explore that could not load offline load by themselves when the n
   expect(await home.locator('[data-state="error"]').count()).toBe(0);
   await page.waitForTimeout(500);
   await page.screenshot({ path: '.test-results/in_front_home_online.png' });
-  await page.getByLabel('Explore').tap();
+  // Explore loaded while hidden: showing it is not what loads it.
   await expect.poll(() => explore.locator('article', { hasText: `Crater at dawn ${tag}` }).count(), { timeout: 15_000 }).toBe(1);
+  await page.getByLabel('Explore').tap();
+  expect(await explore.locator('[data-state="error"]').count()).toBe(0);
 
   expect(errors).toEqual([]);
   await context.close();
