@@ -10,6 +10,7 @@ import { AlertDialog } from './dialog.tsx';
 import { useBackLayer } from './back_layers.ts';
 import { useState, type ReactNode } from 'react';
 import { CountryPicker } from '../features/onboarding/country_picker.tsx';
+import { useRoot } from './root_context.tsx';
 import { useNavigator } from './tab_navigator.tsx';
 
 class FakeHikeService extends Observable implements HikeSessionControl<string> {
@@ -91,11 +92,11 @@ function setup(
         splash: ({ onRetry }) => <p>splash{onRetry && <button onClick={onRetry}>Retry</button>}</p>,
         onboarding: (onVerified, notice) =>
           options.onboarding?.() ?? (
-          <>
-            <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
-            {notice !== null && <p>{notice}</p>}
-          </>
-        ),
+            <>
+              <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
+              {notice !== null && <p>{notice}</p>}
+            </>
+          ),
       }}
     />,
   );
@@ -288,11 +289,13 @@ describe('shells', () => {
     function MenuPage() {
       const [menu, setMenu] = useState(false);
       const navigator = useNavigator();
+      const { rootNavigator } = useRoot();
       useBackLayer(menu, () => setMenu(false));
       return (
         <div>
           <button onClick={() => setMenu(true)}>More</button>
-          <button onClick={() => navigator.push(() => <p>post detail</p>)}>Open post</button>
+          <button onClick={() => navigator.push(() => <p>page above</p>)}>Open post</button>
+          <button onClick={() => rootNavigator.push(() => <p>page above</p>)}>Play recap</button>
           {menu && <div role="menu">menu</div>}
         </div>
       );
@@ -303,11 +306,12 @@ describe('shells', () => {
       fireEvent.click(screen.getByLabelText('Enter hike'));
       await act(async () => hike.finishStart());
     };
-    test.each<[string, (hike: FakeHikeService) => unknown, string, string]>([
-      ['another tab is shown: Back then acts on that tab', () => fireEvent.click(screen.getByLabelText('Explore')), 'Explore', 'Home'],
-      ['a page opens above it: Back pops that page', () => fireEvent.click(screen.getByText('Open post')), 'You', 'You'],
-      ['a hike starts: Back asks before leaving the hike', enterHike, 'You', 'You'],
-    ])('%s', async (_, hide, tabBeforeBack, tabAfterBack) => {
+    test.each<[string, (hike: FakeHikeService) => unknown, string, string, boolean]>([
+      ['another tab is shown: Back then acts on that tab', () => fireEvent.click(screen.getByLabelText('Explore')), 'Explore', 'Home', false],
+      ['a page opens above it: Back pops that page', () => fireEvent.click(screen.getByText('Open post')), 'You', 'You', false],
+      ['a page of the window covers the shells: Back pops that page', () => fireEvent.click(screen.getByText('Play recap')), 'You', 'You', false],
+      ['a hike starts: Back asks before leaving the hike', enterHike, 'You', 'You', true],
+    ])('%s', async (_, hide, tabBeforeBack, tabAfterBack, asksToStop) => {
       const { hike } = setup({ screens: { you: () => <MenuPage /> } });
       await screen.findByLabelText('Enter hike');
       fireEvent.click(screen.getByLabelText('You'));
@@ -319,9 +323,47 @@ describe('shells', () => {
       back();
       expect(historyBack).not.toHaveBeenCalled();
       expect(youMenu()).toBeNull();
-      expect(screen.queryByText('post detail')).toBeNull();
-      if (hike.starts > 0) expect(screen.getByRole('alertdialog', { name: 'Stop hike?' })).toBeTruthy();
+      expect(screen.queryByText('page above')).toBeNull();
+      expect(screen.queryByRole('alertdialog', { name: 'Stop hike?' }) !== null).toBe(asksToStop);
       expect(visibleTab()).toBe(tabAfterBack);
+    });
+  });
+
+  describe('a menu left open on the hike Map closes when', () => {
+    function MapMenu() {
+      const [menu, setMenu] = useState(false);
+      useBackLayer(menu, () => setMenu(false));
+      return (
+        <div>
+          <button onClick={() => setMenu(true)}>Layers</button>
+          {menu && <div role="menu">map layers</div>}
+        </div>
+      );
+    }
+    async function recordingWithMapMenu() {
+      const { hike } = setup({ screens: { liveMap: () => <MapMenu /> } });
+      fireEvent.click(await screen.findByLabelText('Enter hike'));
+      await act(async () => hike.finishStart());
+      fireEvent.click(screen.getByText('Layers'));
+      expect(screen.getByText('map layers')).toBeTruthy();
+    }
+
+    test('Summary is shown: Back then asks before leaving the hike', async () => {
+      await recordingWithMapMenu();
+      fireEvent.click(screen.getByRole('button', { name: 'Summary' }));
+      back();
+      expect(screen.queryByText('map layers')).toBeNull();
+      expect(screen.getByRole('alertdialog', { name: 'Stop hike?' })).toBeTruthy();
+    });
+
+    test('the hike ends: Back then closes its summary page', async () => {
+      await recordingWithMapMenu();
+      fireEvent.click(screen.getByText('Exit hike'));
+      fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+      await screen.findByText('summary of HIKE1');
+      back();
+      expect(screen.queryByText('map layers')).toBeNull();
+      expect(screen.queryByText('summary of HIKE1')).toBeNull();
     });
   });
 
