@@ -3,6 +3,7 @@ import { cssColor } from '../core/design/colors.ts';
 import { Observable } from '../core/state/observable.ts';
 import { useObservable } from '../core/state/use_observable.ts';
 import type { ModeController } from './mode_controller.ts';
+import { BackLayerScope } from './back_layers.ts';
 import { NavigatorController } from './navigator.ts';
 import { TabNavigator } from './tab_navigator.tsx';
 import type { ShellScreens } from './screens.tsx';
@@ -61,7 +62,9 @@ export function HikeShell({ state, modeController, screens, onExitRequested }: H
         {state.navigators.map((nav, i) =>
           nav ? (
             <div key={i} className={navStyles.stack} hidden={i !== state.selectedIndex} data-tab={DESTINATIONS[i]!.label}>
-              <TabNavigator controller={nav} />
+              <BackLayerScope shown={i === state.selectedIndex}>
+                <TabNavigator controller={nav} />
+              </BackLayerScope>
             </div>
           ) : (
             <div key={i} className={navStyles.stack} hidden={i !== state.selectedIndex} data-tab="Capture">

@@ -6,6 +6,7 @@ export type AppMode = 'social' | 'hike';
 export class ModeController extends Observable {
   private _mode: AppMode = 'social';
   private _isRecording = false;
+  private _starts = 0;
 
   get mode(): AppMode {
     return this._mode;
@@ -13,6 +14,23 @@ export class ModeController extends Observable {
 
   get isRecording(): boolean {
     return this._isRecording;
+  }
+
+  /** A hike start is under way (it may be waiting on the location prompt). */
+  get isStarting(): boolean {
+    return this._starts > 0;
+  }
+
+  /** Counts a hike start as under way until `start` settles. */
+  async whileStarting(start: Promise<void>): Promise<void> {
+    this._starts++;
+    this.notify();
+    try {
+      await start;
+    } finally {
+      this._starts--;
+      this.notify();
+    }
   }
 
   enterHike(): void {

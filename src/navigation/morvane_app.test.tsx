@@ -8,7 +8,10 @@ import type { HikeSessionControl, HikeStateName, RootDeps } from './root_deps.ts
 import { defaultShellScreens, type ShellScreens } from './screens.tsx';
 import { AlertDialog } from './dialog.tsx';
 import { useBackLayer } from './back_layers.ts';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { CountryPicker } from '../features/onboarding/country_picker.tsx';
+import { useRoot } from './root_context.tsx';
+import { useNavigator } from './tab_navigator.tsx';
 
 class FakeHikeService extends Observable implements HikeSessionControl<string> {
   state: HikeStateName = 'idle';
@@ -53,7 +56,7 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
 }
 
 function setup(
-  options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean | Error; screens?: Partial<ShellScreens> } = {},
+  options: { authed?: boolean; userId?: string | null; recovered?: string[]; failFirstBoot?: boolean | Error; screens?: Partial<ShellScreens>; onboarding?: () => ReactNode } = {},
 ) {
   const hike = new FakeHikeService();
   hike.recovered = options.recovered ?? [];
@@ -93,12 +96,13 @@ function setup(
             {onRetry && <button onClick={onRetry}>Retry</button>}
           </p>
         ),
-        onboarding: (onVerified, notice) => (
-          <>
-            <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
-            {notice !== null && <p>{notice}</p>}
-          </>
-        ),
+        onboarding: (onVerified, notice) =>
+          options.onboarding?.() ?? (
+            <>
+              <button onClick={() => onVerified({ id: 'NEWUSER' })}>onboarding</button>
+              {notice !== null && <p>{notice}</p>}
+            </>
+          ),
       }}
     />,
   );
@@ -167,6 +171,32 @@ describe('root state', () => {
     await screen.findByText('summary of HIKE1');
     expect(hike.stops).toBe(1);
     expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
+  });
+
+  test.each([
+    ['granted: the hike records in hike mode and the session ends once it stops', 'HIKE1'],
+    ['refused: the session ends once the start gives up', null],
+  ])('a refused token while a start waits on the location prompt, %s', async (_, startAnswer) => {
+    const { hike, endSession } = setup();
+    hike.startAnswer = startAnswer;
+    fireEvent.click(await screen.findByLabelText('Enter hike'));
+    endSession();
+    expect(screen.queryByText('onboarding')).toBeNull();
+    expect(hike.userId).toBe('USER1');
+    await act(async () => hike.finishStart());
+    if (startAnswer === null) {
+      expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
+      expect(hike.userId).toBe('local');
+      return;
+    }
+    expect(document.querySelector('[data-shell="hike"]')?.closest('[style*="display: none"]')).toBeNull();
+    expect(screen.queryByText('onboarding')).toBeNull();
+    expect(hike.userId).toBe('USER1');
+    fireEvent.click(screen.getByText('Exit hike'));
+    fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+    await screen.findByText('summary of HIKE1');
+    expect(screen.getByText('Your session ended. Sign in again.')).toBeTruthy();
+    expect(hike.userId).toBe('local');
   });
 
   test('a failing boot keeps the splash, reports the error and offers Retry', async () => {
@@ -272,6 +302,100 @@ describe('shells', () => {
     back();
     expect(visibleTab()).toBe('Home');
     expect(historyBack).not.toHaveBeenCalled();
+  });
+
+  describe('back acts only on what is shown: a menu left open on You closes when', () => {
+    function MenuPage() {
+      const [menu, setMenu] = useState(false);
+      const navigator = useNavigator();
+      const { rootNavigator } = useRoot();
+      useBackLayer(menu, () => setMenu(false));
+      return (
+        <div>
+          <button onClick={() => setMenu(true)}>More</button>
+          <button onClick={() => navigator.push(() => <p>page above</p>)}>Open post</button>
+          <button onClick={() => rootNavigator.push(() => <p>page above</p>)}>Play recap</button>
+          {menu && <div role="menu">menu</div>}
+        </div>
+      );
+    }
+    const youMenu = () => document.querySelector('[data-tab="You"] [role="menu"]');
+
+    const enterHike = async (hike: FakeHikeService) => {
+      fireEvent.click(screen.getByLabelText('Enter hike'));
+      await act(async () => hike.finishStart());
+    };
+    test.each<[string, (hike: FakeHikeService) => unknown, string, string, boolean]>([
+      ['another tab is shown: Back then acts on that tab', () => fireEvent.click(screen.getByLabelText('Explore')), 'Explore', 'Home', false],
+      ['a page opens above it: Back pops that page', () => fireEvent.click(screen.getByText('Open post')), 'You', 'You', false],
+      ['a page of the window covers the shells: Back pops that page', () => fireEvent.click(screen.getByText('Play recap')), 'You', 'You', false],
+      ['a hike starts: Back asks before leaving the hike', enterHike, 'You', 'You', true],
+    ])('%s', async (_, hide, tabBeforeBack, tabAfterBack, asksToStop) => {
+      const { hike } = setup({ screens: { you: () => <MenuPage /> } });
+      await screen.findByLabelText('Enter hike');
+      fireEvent.click(screen.getByLabelText('You'));
+      fireEvent.click(screen.getByText('More'));
+      expect(youMenu()).toBeTruthy();
+      await hide(hike);
+      expect(visibleTab()).toBe(tabBeforeBack);
+      const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+      back();
+      expect(historyBack).not.toHaveBeenCalled();
+      expect(youMenu()).toBeNull();
+      expect(screen.queryByText('page above')).toBeNull();
+      expect(screen.queryByRole('alertdialog', { name: 'Stop hike?' }) !== null).toBe(asksToStop);
+      expect(visibleTab()).toBe(tabAfterBack);
+    });
+  });
+
+  describe('a menu left open on the hike Map closes when', () => {
+    function MapMenu() {
+      const [menu, setMenu] = useState(false);
+      useBackLayer(menu, () => setMenu(false));
+      return (
+        <div>
+          <button onClick={() => setMenu(true)}>Layers</button>
+          {menu && <div role="menu">map layers</div>}
+        </div>
+      );
+    }
+    async function recordingWithMapMenu() {
+      const { hike } = setup({ screens: { liveMap: () => <MapMenu /> } });
+      fireEvent.click(await screen.findByLabelText('Enter hike'));
+      await act(async () => hike.finishStart());
+      fireEvent.click(screen.getByText('Layers'));
+      expect(screen.getByText('map layers')).toBeTruthy();
+    }
+
+    test('Summary is shown: Back then asks before leaving the hike', async () => {
+      await recordingWithMapMenu();
+      fireEvent.click(screen.getByRole('button', { name: 'Summary' }));
+      back();
+      expect(screen.queryByText('map layers')).toBeNull();
+      expect(screen.getByRole('alertdialog', { name: 'Stop hike?' })).toBeTruthy();
+    });
+
+    test('the hike ends: Back then closes its summary page', async () => {
+      await recordingWithMapMenu();
+      fireEvent.click(screen.getByText('Exit hike'));
+      fireEvent.click(screen.getByRole('alertdialog').querySelectorAll('button')[1]!);
+      await screen.findByText('summary of HIKE1');
+      back();
+      expect(screen.queryByText('map layers')).toBeNull();
+      expect(screen.queryByText('summary of HIKE1')).toBeNull();
+    });
+  });
+
+  test('while signing in, Back closes the country list, then leaves', async () => {
+    setup({ authed: false, onboarding: () => <CountryPicker country="ID" dialCode="+62" onChanged={() => {}} /> });
+    fireEvent.click(await screen.findByRole('button', { name: 'Country code +62' }));
+    expect(screen.getByRole('dialog', { name: 'Select Country' })).toBeTruthy();
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(historyBack).not.toHaveBeenCalled();
+    back();
+    expect(historyBack).toHaveBeenCalledTimes(1);
   });
 
   test('a double tap on Enter hike starts once; Exit hike while recording asks first', async () => {

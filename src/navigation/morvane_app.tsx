@@ -3,6 +3,8 @@ import { RootContext } from './root_context.tsx';
 import { ThemeScope } from '../core/design/theme_scope.tsx';
 import { socialTheme } from '../core/design/themes.ts';
 import { useObservable } from '../core/state/use_observable.ts';
+import { installBackGuard } from './back_guard.ts';
+import { useBackLayers } from './back_layers.ts';
 import type { RootDeps } from './root_deps.ts';
 import { RootShell } from './root_shell.tsx';
 import { RootState, SESSION_ENDED_TEXT } from './root_state.ts';
@@ -36,6 +38,13 @@ export function MorvaneApp<S, U extends { id: string }>({ deps, screens, entry }
     root.attach();
     return () => root.detach();
   }, [root]);
+  // Signing in has no pages of its own: the back press closes what is open above it, else leaves.
+  const layers = useBackLayers();
+  const signingIn = root.signedIn === false;
+  useEffect(
+    () => (signingIn ? installBackGuard(() => layers.closeTop() || root.rootNavigator.pop()) : undefined),
+    [signingIn, layers, root],
+  );
 
   let home: ReactNode;
   if (root.signedIn === null) home = entry.splash(root.bootFailed ? { onRetry: () => void root.boot(), retryLine: root.bootFailureLine } : {});

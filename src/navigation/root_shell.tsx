@@ -4,7 +4,7 @@ import { ThemeScope } from '../core/design/theme_scope.tsx';
 import { hikeTheme } from '../core/design/themes.ts';
 import { useObservable } from '../core/state/use_observable.ts';
 import { installBackGuard } from './back_guard.ts';
-import { useBackLayers } from './back_layers.ts';
+import { BackLayerScope, useBackLayers } from './back_layers.ts';
 import { AlertDialog } from './dialog.tsx';
 import { HikeShell, HikeShellState } from './hike_shell.tsx';
 import type { ModeController } from './mode_controller.ts';
@@ -29,6 +29,7 @@ export interface RootShellProps<S> {
 
 export function RootShell<S>({ modeController, deps, screens, rootNavigator, messenger }: RootShellProps<S>) {
   useObservable(modeController);
+  useObservable(rootNavigator);
   const [social] = useState(() => new SocialShellState(screens));
   const [hike] = useState(() => new HikeShellState(screens));
   const [confirming, setConfirming] = useState(false);
@@ -107,14 +108,20 @@ export function RootShell<S>({ modeController, deps, screens, rootNavigator, mes
   useEffect(() => installBackGuard(() => handleBackRef.current()), []);
 
   const inHike = modeController.mode === 'hike';
+  // A page of the window's own navigator covers both shells.
+  const covered = rootNavigator.pages.length > 0;
   return (
     <div className={navStyles.fill}>
       <div className={navStyles.stack} hidden={inHike} data-shell="social">
-        <SocialShell state={social} onEnterHike={() => void enterHike()} />
+        <BackLayerScope shown={!inHike && !covered}>
+          <SocialShell state={social} onEnterHike={() => void modeController.whileStarting(enterHike())} />
+        </BackLayerScope>
       </div>
       <ThemeScope theme={hikeTheme} background className={navStyles.stack} style={inHike ? undefined : { display: 'none' }}>
         <div data-shell="hike" className={navStyles.fill}>
-          <HikeShell state={hike} modeController={modeController} screens={screens} onExitRequested={confirmExit} />
+          <BackLayerScope shown={inHike && !covered}>
+            <HikeShell state={hike} modeController={modeController} screens={screens} onExitRequested={confirmExit} />
+          </BackLayerScope>
         </div>
         {confirming && (
           <AlertDialog

@@ -48,7 +48,7 @@ export class RootState<S> extends Observable {
     const unlistenHike = hike.subscribe(onHikeChanged);
     const unlistenSession = this._deps.usersService.onSessionEnded(() => this._onSessionEnded());
     const unlistenMode = this.modeController.subscribe(() => {
-      if (this._endPending && this.modeController.mode === 'social') this._endSession();
+      if (this._endPending && this._nothingUnderWay()) this._endSession();
     });
     this._unlisten = () => {
       unlistenHike();
@@ -100,12 +100,16 @@ export class RootState<S> extends Observable {
 
   /**
    * Back to signing in, as after a first install; everything on the device stays. A hike being
-   * recorded is not interrupted: the session ends when it is over.
+   * started or recorded is not interrupted: the session ends when it is over.
    */
   private _onSessionEnded(): void {
     if (this.signedIn === false) return;
     this._endPending = true;
-    if (this.signedIn === true && this.modeController.mode === 'social') this._endSession();
+    if (this.signedIn === true && this._nothingUnderWay()) this._endSession();
+  }
+
+  private _nothingUnderWay(): boolean {
+    return this.modeController.mode === 'social' && !this.modeController.isStarting;
   }
 
   private _endSession(): void {

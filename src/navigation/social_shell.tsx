@@ -3,6 +3,7 @@ import { GlassChrome } from '../core/design/glass_chrome.tsx';
 import { useBrandGradient } from '../core/design/use_brand_gradient.ts';
 import { Observable } from '../core/state/observable.ts';
 import { useObservable } from '../core/state/use_observable.ts';
+import { BackLayerScope } from './back_layers.ts';
 import { NavigatorController } from './navigator.ts';
 import { TabNavigator } from './tab_navigator.tsx';
 import { AlertsPage, type ShellScreens } from './screens.tsx';
@@ -75,7 +76,9 @@ export function SocialShell({ state, onEnterHike }: { state: SocialShellState; o
     <div className={styles.shell}>
       {state.navigators.map((nav, i) => (
         <div key={i} className={navStyles.stack} hidden={i !== state.selectedIndex} data-tab={TABS[i]!.label}>
-          <TabNavigator controller={nav} />
+          <BackLayerScope shown={i === state.selectedIndex}>
+            <TabNavigator controller={nav} />
+          </BackLayerScope>
         </div>
       ))}
       <nav className={styles.band} aria-label="Tabs">

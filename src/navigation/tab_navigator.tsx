@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { useObservable } from '../core/state/use_observable.ts';
+import { BackLayerScope } from './back_layers.ts';
 import type { NavigatorController } from './navigator.ts';
 import styles from './navigation.module.css';
 
@@ -12,7 +13,7 @@ export function useNavigator(): NavigatorController {
   return nav;
 }
 
-/** The pages of one navigator stacked; only the top one is shown, those below keep their state. */
+/** The pages of one navigator stacked; only the top one is shown, those below keep their state (not their layers). */
 export function TabNavigator({ controller }: { controller: NavigatorController }) {
   useObservable(controller);
   const pages = controller.pages;
@@ -20,7 +21,7 @@ export function TabNavigator({ controller }: { controller: NavigatorController }
     <NavigatorContext.Provider value={controller}>
       {pages.map((p, i) => (
         <section key={p.key} className={styles.page} hidden={i !== pages.length - 1} data-page-depth={i}>
-          {p.build()}
+          <BackLayerScope shown={i === pages.length - 1}>{p.build()}</BackLayerScope>
         </section>
       ))}
     </NavigatorContext.Provider>

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../../core/design/colors.ts';
 import { useTheme } from '../../core/design/theme_scope.tsx';
 import { textStyleCss } from '../../core/design/themes.ts';
+import { useBackLayer } from '../../navigation/back_layers.ts';
 import { countries, type Country } from './countries.ts';
 import { ChevronDownIcon } from './onboarding_icons.tsx';
 import { onboardingColors } from './onboarding_colors.ts';
@@ -94,6 +95,7 @@ export interface CountryPickerProps {
 /** The dial-code button; a tap opens the country list. */
 export function CountryPicker({ country, dialCode, onChanged, disabled }: CountryPickerProps) {
   const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
   const muted = cssColor(onboardingColors.muted);
   return (
     <>

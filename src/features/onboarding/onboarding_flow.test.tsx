@@ -73,6 +73,20 @@ test('"Continue" tapped twice runs the prompts once, busy until they are answere
   expect(step()).toBe('verify');
 });
 
+test('the Location card promises only what a web page can do', async () => {
+  mount(async () => {});
+  await tap('Get started');
+  const card = screen.getByRole('heading', { name: 'Location · during a hike' }).closest('li')!;
+  const runs = [...card.querySelector('p')!.childNodes].map((n) => [n.nodeName === 'B' ? 'bold' : 'plain', n.textContent]);
+  expect(runs).toEqual([
+    ['plain', 'During a hike we keep tracking your trail '],
+    ['bold', 'while the app is open and the screen is on'],
+    ['plain', ', so we ask for your location. Active '],
+    ['bold', 'only during a hike'],
+    ['plain', ', never in social mode.'],
+  ]);
+});
+
 test('prompts that fail still reach verification', async () => {
   const permissions = new FakePermissionService();
   permissions.failing.set('locationWhenInUse', new Error('no position service'));

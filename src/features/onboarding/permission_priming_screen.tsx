@@ -82,13 +82,12 @@ export function PermissionPrimingScreen({ onDone, requestPermissions = defaultPe
       <ul className={styles.cards}>
         <_PermissionCard
           icon={LocationIcon}
-          title="Location · always / background"
+          title="Location · during a hike"
           accent={primary}
           explanation={
             <p className={styles.locationText}>
-              During a hike we keep tracking your trail in the <b>background — even with the screen off</b>, so we ask for
-              {' "allow all the time." Active '}
-              <b>only during a hike</b>, never in social mode.
+              During a hike we keep tracking your trail <b>while the app is open and the screen is on</b>, so we ask for
+              your location. Active <b>only during a hike</b>, never in social mode.
             </p>
           }
         />

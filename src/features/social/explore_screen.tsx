@@ -14,6 +14,7 @@ import { ExploreController, ExploreSearchDebouncer, INITIAL_MARKER_BOX } from '.
 import { PagedFooter, nearEnd } from './feed_screen.tsx';
 import { PostDetailScreen } from './post_detail_screen.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
+import { useRetryWhenOnline } from './use_retry_when_online.ts';
 import { useShownAgain } from './use_shown_again.ts';
 import styles from './explore_screen.module.css';
 import feedStyles from './feed_screen.module.css';
@@ -138,6 +139,7 @@ export function ExploreScreen() {
   }, [controller, searchDebouncer, mapDebouncer, loadMarkers]);
 
   const shownRef = useShownAgain(() => void controller.retryIfStuck());
+  useRetryWhenOnline(controller);
 
   const openPost = (captureId: string) => navigator.push(() => <PostDetailScreen captureId={captureId} />);
 

@@ -13,6 +13,7 @@ import { PullToRefresh } from './pull_to_refresh.tsx';
 import { RecapCard } from './recap_card.tsx';
 import { FeedEntry, type RecapItem } from './social_models.ts';
 import { PhotoLibraryIcon, RefreshIcon } from './social_icons.tsx';
+import { useRetryWhenOnline } from './use_retry_when_online.ts';
 import { useShownAgain } from './use_shown_again.ts';
 import styles from './feed_screen.module.css';
 
@@ -48,6 +49,7 @@ export function FeedScreen({ onOpenPost, recapCard }: FeedScreenProps) {
     void controller.loadFirstPage();
   }, [controller]);
   const shownRef = useShownAgain(() => void controller.retryIfStuck());
+  useRetryWhenOnline(controller);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     if (nearEnd(e.currentTarget)) void controller.loadNext();

@@ -5,7 +5,7 @@ import { useProvider } from '../../core/state/provider_scope.tsx';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
 import { AlertDialog } from '../../navigation/dialog.tsx';
-import { useBackLayer } from '../../navigation/back_layers.ts';
+import { useBackLayer, useCloseOnOutsidePress } from '../../navigation/back_layers.ts';
 import { servicesProvider } from '../../providers.ts';
 import type { AppFiles } from '../../platform/files/files.ts';
 import { MEDIA_FOLDER_NAME } from '../captures/capture_service.ts';
@@ -150,6 +150,8 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   useBackLayer(menuOpen, () => setMenuOpen(false));
+  const menuAnchor = useRef<HTMLDivElement>(null);
+  useCloseOnOutsidePress(menuOpen, menuAnchor, () => setMenuOpen(false));
   const [confirming, setConfirming] = useState<Confirming | null>(null);
   const busyRef = useRef(false);
   const publishingRef = useRef(false);
@@ -269,7 +271,7 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   return (
     <div className={styles.row} onClick={stop}>
       {status}
-      <div className={styles.menuAnchor}>
+      <div className={styles.menuAnchor} ref={menuAnchor}>
         <button type="button" className={styles.menuButton} aria-label="More" aria-haspopup="menu" disabled={busy} onClick={() => setMenuOpen((o) => !o)}>
           <MoreVertIcon size={18} color="#fff" />
         </button>
