@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppDatabase } from '../../core/db/app_database.ts';
 import { openConnection } from '../../core/db/connection.ts';
@@ -107,6 +108,8 @@ describe('HikeSessionService stop', () => {
     for (const f of fixes) source.emit(f);
     const session = await hikes.stop();
     expect([trackReads, failures.length]).toEqual([reads, failingSeq === null ? 0 : 1]);
+    const seqs = await db.kysely.selectFrom('track_points').select('seq').where('session_id', '=', id).orderBy(sql`rowid`).execute();
+    expect(seqs.map((r) => r.seq)).toEqual(seqs.map((_, i) => i));
 
     const points = await repo.trackPoints(id);
     expect(points.length).toBeGreaterThan(30);

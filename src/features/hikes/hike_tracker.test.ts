@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppDatabase } from '../../core/db/app_database.ts';
 import { openConnection } from '../../core/db/connection.ts';
@@ -195,7 +196,7 @@ describe('HikeTracker writes', () => {
     // Not a lack of room: the live screens say nothing.
     expect(t.waitingForRoom).toBe(false);
     expect(committed).toEqual(input);
-    expect(await db.kysely.selectFrom('track_points').select('seq').orderBy('rowid').execute()).toEqual([0, 1, 2, 3].map((seq) => ({ seq })));
+    expect(await db.kysely.selectFrom('track_points').select('seq').orderBy(sql`rowid`).execute()).toEqual([0, 1, 2, 3].map((seq) => ({ seq })));
   });
 });
 
