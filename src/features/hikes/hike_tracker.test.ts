@@ -35,7 +35,7 @@ function tracker(writer: TrackPointWriter = repo, reportError?: (e: unknown) => 
 type F = [number, number, number | null];
 const fixes = (list: F[]) => list.map(([n, s, a]) => fixAt(n, s, a));
 /** Lets the writes under way settle. */
-const settle = () => new Promise((r) => setTimeout(r, 5));
+const settle = () => new Promise((r) => setTimeout(r, 0));
 const implausible = (count: number, from: number): F[] => Array.from({ length: count }, (_, i) => [1000, from + i, 5]);
 
 describe('HikeTracker filters', () => {
@@ -214,6 +214,7 @@ describe('HikeTracker on a full phone', () => {
     ['1 fix waits; the next fix writes it first', 1, 'a later fix'],
     ['5 fixes wait; the next fix writes them first', 5, 'a later fix'],
     ['50 fixes wait; the next fix writes them first', 50, 'a later fix'],
+    ['1100 fixes wait (more than the queue keeps before it compacts); the next fix writes them first', 1100, 'a later fix'],
     ['5 fixes wait; room is made and the stop writes them', 5, 'the stop'],
     ['5 fixes wait; the stop still finds no room and fails', 5, 'the stop, still full'],
   ])('%s', async (_name, waiting, then) => {

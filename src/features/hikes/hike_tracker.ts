@@ -231,6 +231,10 @@ export class HikeTracker {
           this.unstoredHead = 0;
           this.failing = false;
           this._waitingForRoom = false;
+        } else if (this.unstoredHead >= 1024) {
+          // A queue that never quite empties (fixes faster than writes) does not keep the stored ones.
+          this.unstored = this.unstored.slice(this.unstoredHead);
+          this.unstoredHead = 0;
         }
         this.onCommitted(sample);
       }
