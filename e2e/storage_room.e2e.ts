@@ -196,7 +196,7 @@ async function leaveNoRoom(page: Page, cdp: CDPSession): Promise<void> {
  * The stored track points of the newest hike, in the order they were written, read through the app's own
  * database worker from a page of its own once the app's page is closed.
  */
-async function storedTrack(context: BrowserContext): Promise<{ seq: number; lat: number }[]> {
+async function storedTrackPoints(context: BrowserContext): Promise<{ seq: number; lat: number }[]> {
   const dist = resolve(process.env.OLVENA_DIST ?? 'dist');
   const worker = readdirSync(resolve(dist, 'static')).find((name) => /^sqlite_worker-.*\.js$/.test(name))!;
   const probe = await context.newPage();
@@ -275,7 +275,7 @@ test('a hike walked while the phone is full keeps every fix: they wait with a li
   expect(errors).toEqual([]);
 
   await page.close();
-  const track = await storedTrack(context);
+  const track = await storedTrackPoints(context);
   expect(track.map((p) => p.seq)).toEqual([...Array(11).keys()]);
   // Written as walked: due south, each point below the one before.
   expect(track.every((p, i) => i === 0 || p.lat < track[i - 1]!.lat)).toBe(true);
