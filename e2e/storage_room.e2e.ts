@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { FIXES_WAIT_FOR_ROOM_TEXT } from '../src/features/hikes/fixes_wait_line.tsx';
 import { formatDistance } from '../src/features/hikes/hike_formats.ts';
+import { BROWSER_DATABASE_FILE } from '../src/platform/sqlite/browser_sqlite.ts';
+import type { WorkerRequest, WorkerResponse } from '../src/platform/sqlite/worker_protocol.ts';
 import { IMAGE_CACHE_NAME, MEDIA_CONFIG_MESSAGE_TYPE, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 import type { MediaCacheBounds } from '../src/platform/media_cache/media_cache_room.ts';
 import { apiCall, uploadMedia } from './server_api.ts';
@@ -182,6 +186,113 @@ test('a phone with no room at all: the stop says so in one line, and the next st
   expect(errors).toEqual([]);
   await context.close();
 }, 120_000);
+
+/** No room at all: the origin may store only half of what it holds. */
+async function leaveNoRoom(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor((await usage(page)) / 2) });
+}
+
+/**
+ * The stored track points of the newest hike, in the order they were written, read through the app's own
+ * database worker from a page of its own once the app's page is closed.
+ */
+async function storedTrackPoints(context: BrowserContext): Promise<{ seq: number; lat: number }[]> {
+  const dist = resolve(process.env.OLVENA_DIST ?? 'dist');
+  const worker = readdirSync(resolve(dist, 'static')).find((name) => /^sqlite_worker-.*\.js$/.test(name))!;
+  const probe = await context.newPage();
+  try {
+    await probe.goto('/manifest.webmanifest');
+    return await probe.evaluate(
+      async ({ url, fileName }) => {
+        const db = new Worker(url, { type: 'module' });
+        const ask = (request: WorkerRequest) =>
+          new Promise<WorkerResponse>((answer) => {
+            const listener = (event: MessageEvent<WorkerResponse>) => {
+              if (event.data.id !== request.id) return;
+              db.removeEventListener('message', listener);
+              answer(event.data);
+            };
+            db.addEventListener('message', listener);
+            db.postMessage(request);
+          });
+        const opened = await ask({ id: 1, type: 'open', fileName });
+        if (!opened.ok) throw new Error(opened.error.message);
+        // The file is in WAL mode, which WASM SQLite reads only with exclusive locking.
+        await ask({ id: 2, type: 'exec', sql: 'PRAGMA locking_mode=EXCLUSIVE', params: [] });
+        const read = await ask({
+          id: 3,
+          type: 'exec',
+          sql: 'SELECT seq, lat FROM track_points WHERE session_id = (SELECT id FROM hike_sessions ORDER BY started_at DESC LIMIT 1) ORDER BY rowid',
+          params: [],
+        });
+        await ask({ id: 4, type: 'close' });
+        db.terminate();
+        if (!read.ok) throw new Error(read.error.message);
+        const rows: { seq: number; lat: number }[] = [];
+        for (let i = 0; i < read.result!.values.length; i += 2) rows.push({ seq: read.result!.values[i] as number, lat: read.result!.values[i + 1] as number });
+        return rows;
+      },
+      { url: `/static/${worker}`, fileName: BROWSER_DATABASE_FILE },
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
+test('a hike walked while the phone is full keeps every fix: they wait with a line on the live tabs and are stored in order once room is made', async () => {
+  const { context, page, cdp, errors } = await signedIn();
+  const summaryTab = page.getByTestId('live-summary');
+  const line = summaryTab.getByTestId('fixes-wait-line');
+  const mapLine = page.getByTestId('live-map').getByTestId('fixes-wait-line');
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Summary' }).click();
+  await walkSouth(context, 0, 3);
+  await expect.poll(() => summaryTab.textContent(), { timeout: 10_000 }).toBe('Hike summary3 points');
+
+  await leaveNoRoom(page, cdp);
+  await walkSouth(context, 3, 6);
+  await expect.poll(() => line.textContent(), { timeout: 10_000 }).toBe(FIXES_WAIT_FOR_ROOM_TEXT);
+  const stored = Number((await summaryTab.textContent())!.match(/summary(\d+) points/)![1]);
+  expect(stored).toBeLessThan(9);
+  await page.screenshot({ path: '.test-results/room_fixes_wait_summary.png' });
+  await page.getByRole('button', { name: 'Map' }).click();
+  await expect.poll(() => mapLine.textContent(), { timeout: 5_000 }).toBe(FIXES_WAIT_FOR_ROOM_TEXT);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.test-results/room_fixes_wait_map.png' });
+  await page.getByRole('button', { name: 'Summary' }).click();
+
+  // Room is made: the next fix writes the waiting ones first.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
+  await walkSouth(context, 9, 2);
+  await expect.poll(() => summaryTab.textContent(), { timeout: 10_000 }).toBe('Hike summary11 points');
+  expect([await line.count(), await mapLine.count()]).toEqual([0, 0]);
+  await page.getByRole('button', { name: 'Exit hike' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
+  const summary = page.getByTestId('post-hike-summary');
+  await summary.waitFor({ timeout: 15_000 });
+  expect(await summary.locator('[data-stat="Distance"] > span').first().textContent()).toBe(formatDistance(12 * 10));
+  expect(errors).toEqual([]);
+
+  await page.close();
+  const track = await storedTrackPoints(context);
+  expect(track.map((p) => p.seq)).toEqual([...Array(11).keys()]);
+  // Written as walked: due south, each point below the one before.
+  expect(track.every((p, i) => i === 0 || p.lat < track[i - 1]!.lat)).toBe(true);
+  await context.close();
+}, 120_000);
+
+test('"Enter hike" on a full phone says why the hike did not start', async () => {
+  const { context, page, cdp, errors } = await signedIn();
+  await leaveNoRoom(page, cdp);
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toBe('Could not start the hike: the phone is full.');
+  expect(await page.locator('[data-shell="social"]').isVisible()).toBe(true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.test-results/room_start_refused.png' });
+  expect(errors).toEqual([]);
+  await context.close();
+}, 60_000);
 
 /** The names in the file store's folder of half-written files. */
 function partialFiles(page: Page): Promise<string[]> {

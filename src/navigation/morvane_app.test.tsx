@@ -22,12 +22,14 @@ class FakeHikeService extends Observable implements HikeSessionControl<string> {
   startAnswer: string | null = 'HIKE1';
   /** A stop that fails this way ends the recording without a summary. */
   stopFailure: Error | null = null;
+  startFailure: Error | null = null;
   private _release: (() => void) | null = null;
 
   start(): Promise<string | null> {
     this.starts++;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this._release = () => {
+        if (this.startFailure) return reject(this.startFailure);
         if (this.startAnswer) {
           this.state = 'active';
           this.notify();
@@ -440,6 +442,19 @@ describe('shells', () => {
     expect(screen.getByRole('status').textContent).toBe(text);
     expect(document.querySelector('[data-shell="social"]')?.hasAttribute('hidden')).toBe(false);
     expect(screen.queryByText('summary of HIKE1')).toBeNull();
+    expect(reportError).toHaveBeenCalledTimes(reported);
+  });
+
+  test.each([
+    ['no room', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'Could not start the hike: the phone is full.', 0],
+    ['any other failure', new Error('the database worker failed'), 'Could not start the hike.', 1],
+  ])('a start that fails (%s) says so in one line and stays in the social shell', async (_, failure, text, reported) => {
+    const { hike, reportError } = setup();
+    hike.startFailure = failure;
+    fireEvent.click(await screen.findByLabelText('Enter hike'));
+    await act(async () => hike.finishStart());
+    expect(screen.getByRole('status').textContent).toBe(text);
+    expect(document.querySelector('[data-shell="social"]')?.hasAttribute('hidden')).toBe(false);
     expect(reportError).toHaveBeenCalledTimes(reported);
   });
 

@@ -18,6 +18,8 @@ import navStyles from './navigation.module.css';
 export const LOCATION_NEEDED_TEXT = 'Location permission is needed to record a hike. Enable it in settings to start.';
 export const HIKE_NOT_SAVED_FULL_TEXT = 'Could not save the hike: the phone is full.';
 export const HIKE_NOT_SAVED_TEXT = 'Could not save the hike. It will be saved at the next start.';
+export const HIKE_NOT_STARTED_FULL_TEXT = 'Could not start the hike: the phone is full.';
+export const HIKE_NOT_STARTED_TEXT = 'Could not start the hike.';
 
 export interface RootShellProps<S> {
   modeController: ModeController;
@@ -59,7 +61,9 @@ export function RootShell<S>({ modeController, deps, screens, rootNavigator, mes
       deps.releaseAllMedia();
       modeController.enterHike();
     } catch (error) {
-      deps.reportError(error);
+      const full = isNoRoomError(error);
+      if (mounted.current) messenger.show(full ? HIKE_NOT_STARTED_FULL_TEXT : HIKE_NOT_STARTED_TEXT, 4000);
+      if (!full) deps.reportError(error);
     } finally {
       entering.current = false;
     }

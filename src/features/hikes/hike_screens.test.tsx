@@ -32,6 +32,8 @@ import { demBytes } from '../mapping/test_dem.ts';
 import type { TrailMapProps } from '../mapping/trail_map.tsx';
 import { FakeLocationSource, fixAt } from './fake_location_source.ts';
 import type { HikeSession } from './hike_model.ts';
+import { HikeRepository } from './hike_repository.ts';
+import { HikeSessionService } from './hike_session_service.ts';
 import type { LiveTerrainFrame } from './live_map_model.ts';
 import { LiveMapScreen, type LiveTerrain, type LiveTerrainViewProps } from './live_map_screen.tsx';
 import { LiveSummaryScreen } from './live_summary_screen.tsx';
@@ -110,10 +112,14 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function Scope({ children, area = bundle }: { children: React.ReactNode; area?: OfflineAreaBundle }) {
+function Scope({ children, area = bundle, hikes }: { children: React.ReactNode; area?: OfflineAreaBundle; hikes?: HikeSessionService }) {
   return (
     <ProviderScope
-      overrides={[servicesProvider.overrideWithValue(services), hikeServiceProvider.overrideWithValue(services.hikeSessionService), bundledAreaProvider.overrideWithValue(area)]}
+      overrides={[
+        servicesProvider.overrideWithValue(services),
+        hikeServiceProvider.overrideWithValue(hikes ?? services.hikeSessionService),
+        bundledAreaProvider.overrideWithValue(area),
+      ]}
     >
       <ThemeScope theme={hikeTheme}>{children}</ThemeScope>
     </ProviderScope>
@@ -197,6 +203,38 @@ describe('live hike screens', () => {
     await nextFrame();
     expect(screen.getByTestId('live-map').dataset['content']).toBe('placeholder');
     expect(screen.getByTestId('live-summary').textContent).toBe('Hike summaryNo active hike');
+  });
+
+  test('while fixes wait for room both tabs say so in one line, which goes once they are all stored', async () => {
+    let full = true;
+    const repo = new HikeRepository(services.database);
+    const store = Object.assign(Object.create(repo) as HikeRepository, {
+      commitTrackPoint: (...args: Parameters<HikeRepository['commitTrackPoint']>) =>
+        full ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })) : repo.commitTrackPoint(...args),
+    });
+    const hikes = new HikeSessionService(store, { locationSource: source, clock: () => now, wakelock: { acquire() {}, release() {} } });
+    render(
+      <Scope hikes={hikes}>
+        <LiveMapScreen />
+        <LiveSummaryScreen />
+      </Scope>,
+    );
+    const lines = () => screen.queryAllByTestId('fixes-wait-line').map((line) => line.textContent);
+    await act(() => hikes.start());
+    await emit(fixAt(0, 0));
+    expect(lines()).toEqual([]);
+    await emit(fixAt(20, 10));
+    const text = 'The phone is full. Free some space so the hike can be saved.';
+    await waitFor(() => expect(lines()).toEqual([text, text]));
+    expect(screen.getByTestId('recording-badge').textContent).toBe('Recording · 0 pts');
+    expect(screen.getByTestId('live-summary').textContent).toBe(`Hike summary0 points${text}`);
+
+    full = false;
+    await emit(fixAt(40, 20));
+    await waitFor(() => expect(lines()).toEqual([]));
+    expect(screen.getByTestId('live-summary').textContent).toBe('Hike summary3 points');
+    await act(() => hikes.stop());
+    hikes.dispose();
   });
 
   test('without tiles the map tab says so', async () => {

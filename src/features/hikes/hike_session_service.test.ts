@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppDatabase } from '../../core/db/app_database.ts';
 import { openConnection } from '../../core/db/connection.ts';
 import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
+import { fillableDatabase, type FillableDatabase } from '../../testing/full_sqlite.ts';
 import { DemGrid } from '../mapping/dem_grid.ts';
 import { DemElevationSource, type ElevationSource } from '../mapping/elevation_source.ts';
 import { demBytes } from '../mapping/test_dem.ts';
@@ -86,12 +88,13 @@ describe('HikeSessionService stop', () => {
 
   test.each([
     ['every write stored: the tracker\'s own fixes, no read back', null, 0],
-    ['a failed write: the stored rows', 7, 1],
+    ['a write that failed once, stored by the stop', 7, 0],
   ])('%s; the summary equals one computed from the stored rows', async (_name, failingSeq, reads) => {
     let trackReads = 0;
+    let failed = false;
     const store: HikeStore = Object.assign(Object.create(repo) as HikeRepository, {
       commitTrackPoint: (...args: Parameters<HikeRepository['commitTrackPoint']>) =>
-        args[1] === failingSeq ? Promise.reject(new Error('disk full')) : repo.commitTrackPoint(...args),
+        args[1] === failingSeq && !failed ? ((failed = true), Promise.reject(new Error('worker restarting'))) : repo.commitTrackPoint(...args),
       trackPoints: (id: string) => (trackReads++, repo.trackPoints(id)),
     });
     const failures: unknown[] = [];
@@ -105,6 +108,8 @@ describe('HikeSessionService stop', () => {
     for (const f of fixes) source.emit(f);
     const session = await hikes.stop();
     expect([trackReads, failures.length]).toEqual([reads, failingSeq === null ? 0 : 1]);
+    const seqs = await db.kysely.selectFrom('track_points').select('seq').where('session_id', '=', id).orderBy(sql`rowid`).execute();
+    expect(seqs.map((r) => r.seq)).toEqual(seqs.map((_, i) => i));
 
     const points = await repo.trackPoints(id);
     expect(points.length).toBeGreaterThan(30);
@@ -184,6 +189,34 @@ describe('HikeSessionService stop', () => {
     const [recovered] = await service().recoverOnLaunch();
     expect(recovered).toMatchObject({ id, status: 'finalized', finalizedAt: walk(3)[2]!.time });
     expect(recovered!.distanceM).toBeGreaterThan(0);
+  });
+});
+
+describe('HikeSessionService on a full phone', () => {
+  let full: FillableDatabase;
+  beforeEach(() => {
+    full = fillableDatabase();
+  });
+  afterEach(() => full.close());
+
+  test('a stop whose queued fixes still find no room ends the recording unfinalised; the next start finalises the stored part', async () => {
+    const store = new HikeRepository(full.db);
+    const hikes = service(store);
+    const id = (await hikes.start())!;
+    const fixes = walk(6);
+    for (const f of fixes.slice(0, 3)) source.emit(f);
+    await vi.waitFor(() => expect(hikes.livePointCount).toBe(3));
+    await full.fillUp();
+    for (const f of fixes.slice(3)) source.emit(f);
+    await vi.waitFor(() => expect(hikes.fixesWaitForRoom).toBe(true));
+
+    await expect(hikes.stop()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    expect([hikes.state, hikes.activeSessionId, hikes.fixesWaitForRoom]).toEqual([HikeState.idle, null, false]);
+    expect((await store.session(id))!.status).toBe('active');
+
+    full.makeRoom();
+    const [recovered] = await service(store).recoverOnLaunch();
+    expect(recovered).toMatchObject({ id, status: 'finalized', finalizedAt: fixes[2]!.time, distanceM: expect.closeTo(40, 3) });
   });
 });
 

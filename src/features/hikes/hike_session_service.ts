@@ -32,7 +32,7 @@ export interface HikeSessionOptions {
   clock?: () => Date;
   userId?: string;
   wakelock?: RecordingWakelock;
-  /** Where failed track-point writes go; by default they are reported as uncaught. */
+  /** Where track-point writes that fail for another reason than room go; by default they are reported as uncaught. */
   reportError?: (error: unknown) => void;
 }
 
@@ -106,6 +106,11 @@ export class HikeSessionService extends Observable {
     return this._tracker?.committedCount ?? 0;
   }
 
+  /** The running hike has fixes that wait for room to be stored. */
+  get fixesWaitForRoom(): boolean {
+    return this._tracker?.waitingForRoom ?? false;
+  }
+
   /**
    * The new hike's id; the running one's when a hike runs; null when the location permission is refused.
    * A call while a start is under way answers what that start answers.
@@ -141,7 +146,7 @@ export class HikeSessionService extends Observable {
       tracker.start();
     } catch (error) {
       // The row stays active and is finalised at the next launch.
-      void this._tracker?.stop();
+      this._tracker?.stop().catch(() => undefined);
       this._tracker = null;
       this._activeSessionId = null;
       throw error;
@@ -170,10 +175,11 @@ export class HikeSessionService extends Observable {
    * next start finalises it as an interrupted hike. The failure is passed on.
    */
   private async _stop(id: string): Promise<HikeSession> {
-    // Waits for the track-point writes under way, so the statistics see every stored point.
-    await this._tracker?.stop();
     let session: HikeSession | null;
     try {
+      // Waits for the track-point writes under way and writes the queued ones, so the statistics see every
+      // point; when some still cannot be stored the hike is not finalised without them.
+      await this._tracker?.stop();
       // The tracker's own fixes when all were written: reading a long hike's rows back would hold the summary up.
       const points = this._tracker?.storedTrack() ?? (await this.hikeRepository.trackPoints(id));
       const finalizedAt = this.clock();
@@ -244,7 +250,7 @@ export class HikeSessionService extends Observable {
 
   /** Ends a running hike's position stream and screen lock; its row stays active for the next launch. */
   override dispose(): void {
-    void this._tracker?.stop();
+    this._tracker?.stop().catch(() => undefined);
     if (this._state === HikeState.active) this._wakelock.release();
     super.dispose();
   }

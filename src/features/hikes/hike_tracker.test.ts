@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppDatabase } from '../../core/db/app_database.ts';
 import { openConnection } from '../../core/db/connection.ts';
 import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
+import { fillableDatabase, type FillableDatabase } from '../../testing/full_sqlite.ts';
 import { FakeLocationSource, fixAt } from './fake_location_source.ts';
 import { HikeRepository } from './hike_repository.ts';
 import { HikeTracker, type TrackPointWriter } from './hike_tracker.ts';
@@ -32,6 +34,8 @@ function tracker(writer: TrackPointWriter = repo, reportError?: (e: unknown) => 
 /** [metres north, seconds, accuracy] */
 type F = [number, number, number | null];
 const fixes = (list: F[]) => list.map(([n, s, a]) => fixAt(n, s, a));
+/** Lets the writes under way settle. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
 const implausible = (count: number, from: number): F[] => Array.from({ length: count }, (_, i) => [1000, from + i, 5]);
 
 describe('HikeTracker filters', () => {
@@ -171,23 +175,101 @@ describe('HikeTracker writes', () => {
     expect(events).toEqual(['change fix', 'write 0', 'change fix', 'change fix', 'change fix', 'write 1']);
   });
 
-  test('a failed write ends its batch, is reported, and later fixes are still written', async () => {
-    const failing: TrackPointWriter = {
+  test('a write that fails for another reason is reported once; its fix stays queued and a later write stores it in order', async () => {
+    let failuresLeft = 2;
+    const flaky: TrackPointWriter = {
       async commitTrackPoint(...args) {
-        if (args[1] === 0) throw new Error('disk full');
+        if (args[1] === 0 && failuresLeft-- > 0) throw new Error('worker restarting');
         return repo.commitTrackPoint(...args);
       },
     };
     const reported: unknown[] = [];
-    const { t, committed } = tracker(failing, (e) => reported.push(e));
+    const { t, committed } = tracker(flaky, (e) => reported.push(e));
     t.start();
-    const input = fixes([[0, 0, 5], [20, 10, 5], [40, 20, 5]]);
-    for (const s of input) source.emit(s);
+    const input = fixes([[0, 0, 5], [20, 10, 5], [40, 20, 5], [60, 30, 5]]);
+    for (const s of input) {
+      source.emit(s);
+      await settle();
+    }
     await t.stop();
-    expect(reported.map((e) => (e as Error).message)).toEqual(['disk full']);
-    expect(committed).toEqual([input[2]]);
-    expect(t.committedCount).toBe(1);
-    expect(await db.kysely.selectFrom('track_points').select('seq').execute()).toEqual([{ seq: 2 }]);
+    expect(reported.map((e) => (e as Error).message)).toEqual(['worker restarting']);
+    // Not a lack of room: the live screens say nothing.
+    expect(t.waitingForRoom).toBe(false);
+    expect(committed).toEqual(input);
+    expect(await db.kysely.selectFrom('track_points').select('seq').orderBy(sql`rowid`).execute()).toEqual([0, 1, 2, 3].map((seq) => ({ seq })));
+  });
+});
+
+describe('HikeTracker on a full phone', () => {
+  let full: FillableDatabase;
+  beforeEach(() => {
+    full = fillableDatabase();
+  });
+  afterEach(() => full.close());
+
+  /** The first fix, a second 3 m off that confirms it alone, then one more every 20 m: `count` stored fixes. */
+  const walk = (count: number) => fixes(Array.from({ length: count + 1 }, (_, i): F => [i === 0 ? 0 : 20 * i - 17, 10 * i, 5]));
+
+  test.each<[string, number, 'a later fix' | 'the stop' | 'the stop, still full']>([
+    ['1 fix waits; the next fix writes it first', 1, 'a later fix'],
+    ['5 fixes wait; the next fix writes them first', 5, 'a later fix'],
+    ['50 fixes wait; the next fix writes them first', 50, 'a later fix'],
+    ['1100 fixes wait (more than the queue keeps before it compacts); the next fix writes them first', 1100, 'a later fix'],
+    ['5 fixes wait; room is made and the stop writes them', 5, 'the stop'],
+    ['5 fixes wait; the stop still finds no room and fails', 5, 'the stop, still full'],
+  ])('%s', async (_name, waiting, then) => {
+    await full.fillUp();
+    const reported: unknown[] = [];
+    const committed: GpsSample[] = [];
+    const t = new HikeTracker('hike-1', new HikeRepository(full.db), (s) => committed.push(s), () => {}, source, (e) => reported.push(e));
+    t.start();
+    const all = walk(waiting + 1);
+    for (const s of all.slice(0, waiting + 1)) {
+      source.emit(s);
+      await settle();
+    }
+    // Every fix since the first stored one retried the queue, and none was stored.
+    expect([t.committedCount, t.waitingForRoom, full.asked, full.trackPoints('hike-1')]).toEqual([0, true, waiting, []]);
+    expect(t.track).toHaveLength(waiting);
+
+    if (then !== 'the stop, still full') full.makeRoom();
+    if (then === 'a later fix') {
+      source.emit(all.at(-1)!);
+      await settle();
+      expect(t.waitingForRoom).toBe(false);
+    }
+    const stop = t.stop();
+    if (then === 'the stop, still full') {
+      await expect(stop).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      expect(full.asked).toBe(waiting + 1);
+      expect(full.trackPoints('hike-1')).toEqual([]);
+      expect(t.storedTrack()).toBeNull();
+      return;
+    }
+    await stop;
+    const stored = then === 'a later fix' ? waiting + 1 : waiting;
+    const expected = all.slice(0, stored + 1).filter((s, i) => i !== 1);
+    expect(full.trackPoints('hike-1')).toEqual(expected.map((s, seq) => ({ seq, lat: s.lat })));
+    expect(committed).toEqual(expected);
+    expect([t.committedCount, t.waitingForRoom, reported]).toEqual([stored, false, []]);
+    expect(t.storedTrack()).toHaveLength(stored);
+  });
+
+  test('the live screens hear when fixes start to wait for room and again as the last one is stored', async () => {
+    await full.fillUp();
+    const seen: boolean[] = [];
+    const t = new HikeTracker('hike-1', new HikeRepository(full.db), () => seen.push(t.waitingForRoom), () => seen.push(t.waitingForRoom), source);
+    t.start();
+    const input = walk(3);
+    for (const s of input.slice(0, 3)) {
+      source.emit(s);
+      await settle();
+    }
+    full.makeRoom();
+    source.emit(input[3]!);
+    await t.stop();
+    // Two fixes, the failed write, a third fix; then the next fix and its three writes: the line goes with the last.
+    expect(seen).toEqual([false, false, true, true, true, true, true, false]);
   });
 });
 

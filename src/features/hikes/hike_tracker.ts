@@ -1,6 +1,7 @@
 import { reportListenerError } from '../../core/state/observable.ts';
 import type { StreamSubscription } from '../../core/state/stream.ts';
 import { errorText } from '../../core/observability/error_text.ts';
+import { isNoRoomError } from '../../core/db/errors.ts';
 import { fromUnixSeconds, toUnixSeconds } from '../../core/db/schema.ts';
 import type { TrackPoint } from './hike_model.ts';
 import type { HikeRepository } from './hike_repository.ts';
@@ -20,7 +21,9 @@ const DISTANCE_FACTOR_M = 12_742_000;
 /**
  * Turns one hike's fixes into its stored track: coarse fixes are only shown, a first fix waits for a
  * plausible second one, fixes inside the jitter radius and implausibly fast steps are dropped, and a
- * failed position stream is retried a few times. Accepted fixes are written at once, in order.
+ * failed position stream is retried a few times. Accepted fixes are written at once, in order; a fix whose
+ * write fails stays queued, with those after it, and the next write (a later fix's, or the stop's) starts
+ * with it.
  */
 export class HikeTracker {
   readonly maxAccuracyM = 50;
@@ -40,9 +43,16 @@ export class HikeTracker {
   private stopped = false;
   private _latest: GpsSample | null = null;
   private readonly accepted: GpsSample[] = [];
-  /** Every write, chained: later fixes are written after earlier ones, and `stop` waits for the chain. */
+  /** Accepted fixes not stored yet, in order, from `unstoredHead` on. */
+  private unstored: Staged[] = [];
+  private unstoredHead = 0;
+  /** The one write loop; `stop` waits for it. */
   private writes: Promise<void> = Promise.resolve();
-  private writesUnderWay = 0;
+  private writing = false;
+  /** A write failed and the queue has not emptied since. */
+  private failing = false;
+  private lastWriteError: unknown = null;
+  private _waitingForRoom = false;
 
   constructor(
     readonly sessionId: string,
@@ -63,6 +73,11 @@ export class HikeTracker {
     return this._committedCount;
   }
 
+  /** Fixes wait because the phone had no room for them; false again once every one is stored. */
+  get waitingForRoom(): boolean {
+    return this._waitingForRoom;
+  }
+
   /** The accepted fixes in acceptance order (a copy). */
   get track(): readonly GpsSample[] {
     return Object.freeze([...this.accepted]);
@@ -75,10 +90,10 @@ export class HikeTracker {
 
   /**
    * After `stop`: the stored track as the repository reads it back (times in whole seconds), when every
-   * accepted fix was written; null when a write failed or writes are still under way.
+   * accepted fix was written; null when fixes are unstored or writes are still under way.
    */
   storedTrack(): TrackPoint[] | null {
-    if (!this.stopped || this.writesUnderWay > 0 || this._committedCount !== this.accepted.length) return null;
+    if (!this.stopped || this.writing || this._committedCount !== this.accepted.length) return null;
     const points = new Array<TrackPoint>(this.accepted.length);
     for (let i = 0; i < points.length; i++) {
       const s = this.accepted[i]!;
@@ -95,7 +110,10 @@ export class HikeTracker {
     void this._seedDot();
   }
 
-  /** Ends the position stream and any pending retry, then waits for the writes already under way. */
+  /**
+   * Ends the position stream and any pending retry, waits for the write under way and writes the fixes still
+   * queued; fails with the write's failure when some of them still cannot be stored.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
@@ -103,6 +121,10 @@ export class HikeTracker {
     this.subscription?.cancel();
     this.subscription = null;
     await this.writes;
+    if (this.unstoredHead === this.unstored.length) return;
+    this._write();
+    await this.writes;
+    if (this.unstoredHead < this.unstored.length) throw this.lastWriteError;
   }
 
   private _subscribe(): void {
@@ -123,25 +145,24 @@ export class HikeTracker {
     this.streamRetries = 0;
     this._latest = s;
     // The write is issued before the live screens hear of the fix, so that it never waits behind them.
-    const batch = this._filter(s);
-    if (batch !== null) this._flush(batch);
+    if (this._filter(s)) this._write();
     this.onChange();
   }
 
-  /** The filter steps for one fix; answers the fixes to store, in order, or null. */
-  private _filter(s: GpsSample): Staged[] | null {
+  /** The filter steps for one fix; answers whether it staged fixes to store. */
+  private _filter(s: GpsSample): boolean {
     const coarse = s.accuracyM !== null && s.accuracyM > this.maxAccuracyM;
-    if (coarse) return null;
+    if (coarse) return false;
 
-    const batch: Staged[] = [];
+    const staged = this.nextSeq;
     if (this.anchor === null) {
       if (this.pending === null || this._implausibleStep(this.pending, s, this._distanceM(this.pending, s))) {
         this.pending = s;
-        return null;
+        return false;
       }
       const confirmed = this.pending;
       this.pending = null;
-      this._stage(confirmed, batch);
+      this._stage(confirmed);
     }
     const anchor = this.anchor!;
     const d = this._distanceM(anchor, s);
@@ -155,9 +176,9 @@ export class HikeTracker {
       }
     } else {
       this.implausibleRun = 0;
-      if (d >= this._jitterRadiusM(anchor, s)) this._stage(s, batch);
+      if (d >= this._jitterRadiusM(anchor, s)) this._stage(s);
     }
-    return batch.length > 0 ? batch : null;
+    return this.nextSeq > staged;
   }
 
   private _onStreamError(error: unknown): void {
@@ -175,32 +196,63 @@ export class HikeTracker {
     }, RETRY_DELAY_MS);
   }
 
-  private _stage(s: GpsSample, batch: Staged[]): void {
+  private _stage(s: GpsSample): void {
     this.anchor = s;
     this.accepted.push(s);
-    batch.push({ sample: s, seq: this.nextSeq });
+    this.unstored.push({ sample: s, seq: this.nextSeq });
     this.nextSeq += 1;
   }
 
   /**
-   * A failed write ends its batch and is reported; the chain goes on with the next batch. With no write
-   * under way the batch starts at once, in the caller's task.
+   * Writes the queued fixes one after the other until the queue is empty or a write fails; the failed fix
+   * and those after it stay queued. A loop already under way takes newly queued fixes along. With no loop
+   * under way the first write starts at once, in the caller's task.
    */
-  private _flush(batch: readonly Staged[]): void {
-    const write = async () => {
-      for (const { sample, seq } of batch) {
-        await this.repository.commitTrackPoint(this.sessionId, seq, sample.lat, sample.lng, sample.altitudeM, sample.accuracyM, sample.time);
+  private _write(): void {
+    if (this.writing) return;
+    this.writing = true;
+    this.writes = this._writeQueued().catch((error: unknown) => this.reportWriteError(error));
+  }
+
+  private async _writeQueued(): Promise<void> {
+    try {
+      while (this.unstoredHead < this.unstored.length) {
+        const { sample, seq } = this.unstored[this.unstoredHead]!;
+        try {
+          await this.repository.commitTrackPoint(this.sessionId, seq, sample.lat, sample.lng, sample.altitudeM, sample.accuracyM, sample.time);
+        } catch (error) {
+          this._writeFailed(error);
+          return;
+        }
+        this.unstoredHead += 1;
         this._committedCount += 1;
+        if (this.unstoredHead === this.unstored.length) {
+          this.unstored = [];
+          this.unstoredHead = 0;
+          this.failing = false;
+          this._waitingForRoom = false;
+        } else if (this.unstoredHead >= 1024) {
+          // A queue that never quite empties (fixes faster than writes) does not keep the stored ones.
+          this.unstored = this.unstored.slice(this.unstoredHead);
+          this.unstoredHead = 0;
+        }
         this.onCommitted(sample);
       }
-    };
-    const started = this.writesUnderWay === 0 ? write() : this.writes.then(write);
-    this.writesUnderWay += 1;
-    this.writes = started
-      .catch((error: unknown) => this.reportWriteError(error))
-      .finally(() => {
-        this.writesUnderWay -= 1;
-      });
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  /** Lack of room is shown on the live screens; any other failure is reported, once until the queue empties. */
+  private _writeFailed(error: unknown): void {
+    this.lastWriteError = error;
+    const noRoom = isNoRoomError(error);
+    if (!noRoom && !this.failing) this.reportWriteError(error);
+    this.failing = true;
+    if (noRoom !== this._waitingForRoom) {
+      this._waitingForRoom = noRoom;
+      this.onChange();
+    }
   }
 
   /** `from` is the earlier fix (the anchor or the pending one); a fix without accuracy counts as 6 m. */

@@ -11,6 +11,7 @@ import { TrailMap, type LiveValue } from '../mapping/trail_map.tsx';
 import type { GpsSample } from './location_source.ts';
 import { formatMetres } from './hike_formats.ts';
 import { HikeState } from './hike_session_service.ts';
+import { FixesWaitLine } from './fixes_wait_line.tsx';
 import { CloudOffIcon, MapOutlineIcon, MyLocationIcon, TerrainIcon, ViewInSpaceIcon } from './hike_icons.tsx';
 import {
   AREA_VIEW_CENTER,
@@ -169,6 +170,7 @@ export function LiveMapScreen({ terrain }: LiveMapScreenProps) {
         {content.height !== null && <ElevationBadge heightM={content.height} />}
         {hasScene && <ViewModeChip is3d={show3d} onToggle={() => setChosen3d(!show3d)} />}
       </div>
+      {active && service.fixesWaitForRoom && <FixesWaitLine placement="map" />}
       <div className={styles.overlayBottomRight}>
         {show3d && !follow && <RecenterChip onTap={recenter} />}
         {!show3d && (
