@@ -133,9 +133,9 @@ describe('the review screen', () => {
   });
 
   test.each([
-    [MediaKind.photo, 'Could not save the photo: the phone is full.'],
-    [MediaKind.video, 'Could not save the clip: the phone is full.'],
-  ])('a save refused for lack of room keeps the %s on the screen with one line, until a save finds room', async (kind, line) => {
+    ['photo', MediaKind.photo, 'Could not save the photo: the phone is full.'],
+    ['clip', MediaKind.video, 'Could not save the clip: the phone is full.'],
+  ])('a save refused for lack of room keeps the %s on the screen with one line, until a save finds room', async (_what, kind, line) => {
     const { service, processing, saves, onClose } = renderReview({ ...clipInput, kind });
     await act(async () => processing.resolve({ ...clip, kind }));
     fireEvent.click(button('Save to hike'));
