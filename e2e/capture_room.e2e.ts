@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
 import { PrivateServer } from './private_server.ts';
+import { apiCall, uploadMedia } from './server_api.ts';
+import { IMAGE_CACHE_NAME, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 
 const server = new PrivateServer();
 let browser: Browser;
@@ -122,3 +125,58 @@ test('a clip and a photo shot on a full phone stay on their review with one line
   expect(errors).toEqual([]);
   await context.close();
 }, 180_000);
+
+/** How many entries the media caches hold (their keys only: a response read would keep its bytes). */
+function cachedEntries(page: Page): Promise<number> {
+  return page.evaluate(async (names) => {
+    let n = 0;
+    for (const name of names) n += (await (await caches.open(name)).keys()).length;
+    return n;
+  }, [SEGMENT_CACHE_NAME, IMAGE_CACHE_NAME]);
+}
+
+test('a photo that finds the room taken by the media caches empties them and is written at once', async () => {
+  const phone = '+6281234500078';
+  await apiCall(server.origin, 'auth/request-otp', { method: 'POST', body: { channel: 'sms', destination: phone } });
+  const { token } = (await apiCall(server.origin, 'auth/verify-otp', { method: 'POST', body: { channel: 'sms', destination: phone, code: inject('otpCode') } })) as { token: string };
+  const clip = await uploadMedia(server.origin, token, 'video', randomBytes(20_000_000), 20.0);
+  const photo = await uploadMedia(server.origin, token, 'photo', randomBytes(600_000), 0);
+
+  const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['geolocation', 'camera', 'microphone'] });
+  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await signInThroughOnboarding(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+  const cdp = await context.newCDPSession(page);
+  // Watched as the feed would: the service worker keeps them in its caches.
+  await page.evaluate(
+    async ({ clip, photo }) => {
+      await (await fetch(clip, { headers: { Range: 'bytes=0-' } })).arrayBuffer();
+      await (await fetch(photo)).arrayBuffer();
+    },
+    { clip, photo },
+  );
+  await expect.poll(() => cachedEntries(page), { timeout: 10_000 }).toBeGreaterThan(10);
+  const cached = await cachedEntries(page);
+
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect.poll(() => page.getByTestId('camera-view').getAttribute('data-camera'), { timeout: 15_000 }).toBe('ready');
+  // Other apps took the phone's free space: without the caches' room the origin is over its quota.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage - 5_000_000 });
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  await expect.poll(() => reviewState(page), { timeout: 20_000 }).toBe('ready');
+  expect(await page.getByTestId('capture-review').getByRole('alert').count()).toBe(0);
+  await page.getByLabel('Caption').fill('Written after the caches went');
+  await page.getByRole('button', { name: 'Save to hike' }).click();
+  await expect.poll(() => reviewState(page), { timeout: 20_000 }).toBe('closed');
+  // The caches gave their room back (the clip the page still plays may be cached again piece by piece).
+  expect(await cachedEntries(page)).toBeLessThan(cached / 2);
+  expect((await mediaFiles(page)).filter((n) => n.endsWith('.jpg'))).toHaveLength(1);
+  await roomMade(cdp);
+  expect(errors).toEqual([]);
+  await context.close();
+}, 120_000);
