@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
 import { PrivateServer } from './private_server.ts';
@@ -44,22 +44,32 @@ function mediaFiles(page: Page): Promise<string[]> {
   });
 }
 
-const reviewState = (page: Page) => page.getByTestId('capture-review').getAttribute('data-state', { timeout: 1000 }).catch(() => 'closed');
-
-test('a clip and a photo shot on a full phone stay on their review with one line, and are saved and listed once room is made', async () => {
+/** A walker signed in on a phone, with the service worker in control. */
+async function signedIn(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
   const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['geolocation', 'camera', 'microphone'] });
   await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
   const page = await context.newPage();
   const errors = trackErrors(page);
   await signInThroughOnboarding(page);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp: await context.newCDPSession(page), errors };
+}
 
+/** Starts a hike, walks a little and opens the Capture tab's camera. */
+async function onTheCamera(page: Page, context: BrowserContext): Promise<void> {
   await page.getByLabel('Enter hike').click();
   await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
   await walkSouth(context, 0, 2);
   await page.getByRole('button', { name: 'Capture' }).click();
   await expect.poll(() => page.getByTestId('camera-view').getAttribute('data-camera'), { timeout: 15_000 }).toBe('ready');
+}
+
+const reviewState = (page: Page) => page.getByTestId('capture-review').getAttribute('data-state', { timeout: 1000 }).catch(() => 'closed');
+
+test('a clip and a photo shot on a full phone stay on their review with one line, and are saved and listed once room is made', async () => {
+  const { context, page, cdp, errors } = await signedIn();
+
+  await onTheCamera(page, context);
   const modes = page.getByRole('group', { name: 'Capture mode' });
   const line = page.getByTestId('capture-review').getByRole('alert');
   const save = page.getByRole('button', { name: 'Save to hike' });
@@ -142,13 +152,7 @@ test('a photo that finds the room taken by the media caches empties them and is 
   const clip = await uploadMedia(server.origin, token, 'video', randomBytes(20_000_000), 20.0);
   const photo = await uploadMedia(server.origin, token, 'photo', randomBytes(600_000), 0);
 
-  const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['geolocation', 'camera', 'microphone'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-  const cdp = await context.newCDPSession(page);
+  const { context, page, cdp, errors } = await signedIn();
   // Watched as the feed would: the service worker keeps them in its caches.
   await page.evaluate(
     async ({ clip, photo }) => {
@@ -160,10 +164,7 @@ test('a photo that finds the room taken by the media caches empties them and is 
   await expect.poll(() => cachedEntries(page), { timeout: 10_000 }).toBeGreaterThan(10);
   const cached = await cachedEntries(page);
 
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
-  await page.getByRole('button', { name: 'Capture' }).click();
-  await expect.poll(() => page.getByTestId('camera-view').getAttribute('data-camera'), { timeout: 15_000 }).toBe('ready');
+  await onTheCamera(page, context);
   // Other apps took the phone's free space: without the caches' room the origin is over its quota.
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage - 5_000_000 });
