@@ -161,7 +161,7 @@ test('discard leaves no file behind, a save after the stop is unsigned, and a re
   await takePhoto(page);
   await page.evaluate(() => window.captureHarness.refuseWrites(true));
   await page.getByRole('button', { name: 'Save to hike' }).click();
-  await expect.poll(() => page.getByRole('status').textContent()).toBe('Could not save: The quota has been exceeded.');
+  await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not save the photo: the phone is full.');
   await screenshot(page, 'capture_review_save_failed');
   expect(await reviewState(page)).toBe('ready');
   expect(await page.evaluate((id) => window.captureHarness.captureRows(id), second)).toEqual({ captures: [], media: [] });

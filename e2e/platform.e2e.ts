@@ -89,6 +89,41 @@ describe('files in the origin private file system', () => {
     expect(r.outside).toMatch(/^InvalidPathError/);
   });
 
+  test('without move(), a new file or a rename that the disk refuses leaves no file under its final name', async () => {
+    const size = 8 * 1024 * 1024;
+    expect(await page.evaluate((n) => window.platformHarness.files.writeWithoutMove('/temporary/big.bin', n), size)).toBeNull();
+    const cdp = await context.newCDPSession(page);
+    const site = new URL(page.url()).origin;
+    /** The origin may store `spare` bytes more than it holds now. */
+    const leaveRoom = async (spare: number) => {
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: site, quotaSize: usage + spare });
+    };
+    try {
+      // Room for the file written aside, not for its copy under the final name.
+      await leaveRoom(size * 1.5);
+      expect(await page.evaluate((n) => window.platformHarness.files.writeWithoutMove('/documents/morvane_media/new.mp4', n), size)).toMatch(/^QuotaExceededError/);
+      // No room for a second copy of the renamed file.
+      await leaveRoom(size / 2);
+      const renamed = await page.evaluate(() =>
+        window.platformHarness.files.renameWithoutMove('/temporary/big.bin', '/documents/morvane_media/moved.mp4').then(
+          () => null,
+          (e: unknown) => (e instanceof Error ? e.name : String(e)),
+        ),
+      );
+      expect(renamed).toBe('QuotaExceededError');
+      const media = await page.evaluate(() => window.platformHarness.files.list('/documents/morvane_media'));
+      expect(media).not.toContain('new.mp4');
+      expect(media).not.toContain('moved.mp4');
+      expect(await page.evaluate(() => window.platformHarness.files.length('/temporary/big.bin'))).toBe(size);
+      expect(await page.evaluate(() => window.platformHarness.files.partials())).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: site });
+      await page.evaluate(() => window.platformHarness.files.remove('/temporary/big.bin'));
+      await cdp.detach();
+    }
+  });
+
   test('an object URL shows the file in an img until revoked; delete and missing folders', async () => {
     const r = await page.evaluate(async () => {
       const f = window.platformHarness.files;

@@ -39,6 +39,22 @@ async function errorOf(run: () => Promise<unknown>): Promise<string | null> {
   }
 }
 
+/** Runs `run` as in a browser whose file handles have no move() (Chromium has it on every handle). */
+async function withoutMove<T>(run: () => Promise<T>): Promise<T> {
+  const protos = [FileSystemHandle.prototype, FileSystemFileHandle.prototype] as unknown as { move?: unknown }[];
+  const moves = protos.map((proto) => Object.getOwnPropertyDescriptor(proto, 'move'));
+  for (const proto of protos) delete proto.move;
+  try {
+    if ('move' in FileSystemFileHandle.prototype) throw new Error('move() is still there');
+    return await run();
+  } finally {
+    protos.forEach((proto, i) => {
+      const move = moves[i];
+      if (move) Object.defineProperty(proto, 'move', move);
+    });
+  }
+}
+
 const harness = {
   files: {
     write: (path: string, bytes: number[]) => files.writeAtomic(path, new Uint8Array(bytes)),
@@ -59,16 +75,9 @@ const harness = {
     remove: (path: string) => files.delete(path),
     rename: (from: string, to: string) => files.rename(from, to),
     /** Rename as in a browser without FileSystemFileHandle.move(). */
-    renameWithoutMove: async (from: string, to: string) => {
-      const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
-      const move = Object.getOwnPropertyDescriptor(proto, 'move');
-      delete proto.move;
-      try {
-        await files.rename(from, to);
-      } finally {
-        if (move) Object.defineProperty(proto, 'move', move);
-      }
-    },
+    renameWithoutMove: (from: string, to: string) => withoutMove(() => files.rename(from, to)),
+    /** A new file of `size` bytes written as in a browser without FileSystemFileHandle.move(); the error, if any. */
+    writeWithoutMove: (path: string, size: number) => errorOf(() => withoutMove(() => files.writeAtomic(path, new Blob([new Uint8Array(size).fill(3)])))),
     errorOf: (op: 'read' | 'length' | 'write', path: string) =>
       errorOf(() => (op === 'write' ? files.writeAtomic(path, new Uint8Array([1])) : files[op](path))),
     /** Writes a 2×3 PNG, shows it in an img through its object URL, then tries again after revoking. */

@@ -32,9 +32,11 @@ export function sqliteCode(error: unknown): string | undefined {
 
 /**
  * A failure that lack of room can cause: a full database, or an I/O error (the browser's file system reports
- * a refused write for quota as one).
+ * a refused write for quota as one); a file write refused for quota or a full disk.
  */
 export function isNoRoomError(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'QuotaExceededError') return true;
   const code = sqliteCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
   return code !== undefined && (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_'));
 }

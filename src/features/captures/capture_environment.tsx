@@ -6,7 +6,7 @@ import type { CaptureService } from './capture_service.ts';
 
 /** What the capture screens use: the graph's capture service, the camera, the files and the window's navigator. */
 export interface CaptureEnvironment {
-  readonly captureService: Pick<CaptureService, 'process' | 'persist' | 'discard' | 'release'>;
+  readonly captureService: Pick<CaptureService, 'locate' | 'process' | 'persist' | 'discard' | 'release'>;
   readonly camera: Camera;
   readonly files: AppFiles;
   /** Where the review page is pushed: the Capture tab has no navigator of its own. */

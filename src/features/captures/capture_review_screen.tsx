@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { isNoRoomError } from '../../core/db/errors.ts';
 import { cssColor } from '../../core/design/colors.ts';
 import { clipToCodePoints } from '../../core/text/code_points.ts';
 import { useTheme } from '../../core/design/theme_scope.tsx';
@@ -6,7 +7,9 @@ import { useLocalPhoto } from '../../core/media/use_local_photo.ts';
 import { SnackBarHost, SnackBarMessenger } from '../../navigation/snack_bar.tsx';
 import { CaptureType, MediaKind } from './capture_model.ts';
 import { useCaptureEnvironment } from './capture_environment.tsx';
-import type { CaptureInput, ProcessedCapture } from './capture_service.ts';
+import type { CaptureInput, CaptureMoment, ProcessedCapture } from './capture_service.ts';
+import type { CaptureEnvironment } from './capture_environment.tsx';
+import type { ShotNotWrittenError } from '../../platform/camera/camera.ts';
 import styles from './capture_screens.module.css';
 
 /** A caption's limit, counted in code points as the server counts it. */
@@ -26,9 +29,31 @@ export function audienceLine(type: CaptureType): string {
   return 'Shows in: ' + ['feed', ...(reports ? ['reports'] : []), 'map'].join(' · ');
 }
 
-export function geotagLine(processed: ProcessedCapture | null): string {
-  if (processed === null) return '📍 locating…';
-  return `📍 ${processed.lat.toFixed(5)}, ${processed.lng.toFixed(5)} · auto-tagged`;
+export function geotagLine(place: { readonly lat: number; readonly lng: number } | null): string {
+  if (place === null) return '📍 locating…';
+  return `📍 ${place.lat.toFixed(5)}, ${place.lng.toFixed(5)} · auto-tagged`;
+}
+
+/** What the review says while the shot cannot be written for lack of room. */
+export function phoneFullLine(kind: MediaKind): string {
+  return kind === MediaKind.photo ? 'Could not save the photo: the phone is full.' : 'Could not save the clip: the phone is full.';
+}
+
+/** A shot the camera could not write to its file: its data, and the write tried again. */
+export type UnwrittenShot = Pick<ShotNotWrittenError, 'data' | 'write'>;
+
+/** Makes the shot ready to save: an unwritten shot's file is written first, then processed for when it was taken. */
+function prepareShot(
+  service: CaptureEnvironment['captureService'],
+  input: CaptureInput,
+  unwritten: UnwrittenShot | null,
+  moment: Promise<CaptureMoment> | null,
+): Promise<ProcessedCapture> {
+  if (unwritten === null || moment === null) return service.process(input);
+  return moment.then(async (taken) => {
+    await unwritten.write();
+    return service.process(input, taken);
+  });
 }
 
 export function clipLine(durationS: number | null): string {
@@ -52,6 +77,22 @@ function Spinner({ size }: { size: number }) {
   return <span className={styles.spinner} style={{ width: size, height: size }} role="progressbar" aria-label="Working" />;
 }
 
+/** A photo still held in memory. */
+function PhotoData({ data }: { data: Blob }) {
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const shown = image.current;
+    if (shown === null) return;
+    const url = URL.createObjectURL(data);
+    shown.src = url;
+    return () => {
+      shown.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    };
+  }, [data]);
+  return <img ref={image} className={styles.photo} alt="" />;
+}
+
 /** The processed photo, read from its file. */
 function PhotoFile({ path }: { path: string }) {
   const { files } = useCaptureEnvironment();
@@ -61,12 +102,14 @@ function PhotoFile({ path }: { path: string }) {
 
 export interface CaptureReviewScreenProps {
   input: CaptureInput;
+  /** Set when the camera could not write the shot's file: the review writes it, at the latest when Save is pressed. */
+  unwritten?: UnwrittenShot | null;
   /** Closes the page: true after a save, false after a discard or when left. */
   onClose: (saved: boolean) => void;
 }
 
 /** Processes a shot while the walker says what it is, then saves it to the hike or throws it away. */
-export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps) {
+export function CaptureReviewScreen({ input, unwritten = null, onClose }: CaptureReviewScreenProps) {
   const { captureService } = useCaptureEnvironment();
   const theme = useTheme();
   const [type, setType] = useState<CaptureType>(CaptureType.post);
@@ -74,6 +117,10 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
   const [saving, setSaving] = useState(false);
   const [processed, setProcessed] = useState<ProcessedCapture | null>(null);
   const [processError, setProcessError] = useState<string | null>(null);
+  /** The shot's file is not written yet: Save writes it first. */
+  const [waiting, setWaiting] = useState(false);
+  const [located, setLocated] = useState<{ lat: number; lng: number } | null>(null);
+  const [phoneFull, setPhoneFull] = useState(false);
   const [messenger] = useState(() => new SnackBarMessenger());
   const mounted = useRef(false);
   const processing = useRef<Promise<ProcessedCapture> | null>(null);
@@ -82,10 +129,26 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
   const processedNow = useRef<ProcessedCapture | null>(null);
   const saveRun = useRef<Promise<boolean> | null>(null);
   const keptOrThrown = useRef(false);
+  const waitingNow = useRef(false);
+  const moment = useRef<Promise<CaptureMoment> | null>(null);
+  /** The latest shot made ready, saved or not. */
+  const madeShot = useRef<ProcessedCapture | null>(null);
+  const prepare = useRef(() => {
+    const run = prepareShot(captureService, input, unwritten, moment.current);
+    void run.then((shot) => (madeShot.current = shot), () => {});
+    return run;
+  });
 
   useEffect(() => {
     mounted.current = true;
-    const run = (processing.current ??= captureService.process(input));
+    if (unwritten !== null && moment.current === null) {
+      moment.current = captureService.locate();
+      moment.current.then(
+        ({ fix }) => mounted.current && setLocated({ lat: fix?.lat ?? 0, lng: fix?.lng ?? 0 }),
+        () => {},
+      );
+    }
+    const run = (processing.current ??= prepare.current());
     run.then(
       (result) => {
         if (!mounted.current) return;
@@ -93,13 +156,21 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
         setProcessed(result);
       },
       (error: unknown) => {
-        if (mounted.current) setProcessError(failureText(error));
+        if (!mounted.current) return;
+        if (unwritten !== null && isNoRoomError(error)) {
+          waitingNow.current = true;
+          setWaiting(true);
+          setPhoneFull(true);
+        } else {
+          setProcessError(failureText(error));
+        }
       },
     );
     /** Once the page is gone and its work has settled: a shot nobody saved is thrown away, and its temporary files go. */
     const letGo = async () => {
-      const shot = await run.catch(() => null);
+      await run.catch(() => null);
       await saveRun.current;
+      const shot = madeShot.current;
       if (shot !== null && !keptOrThrown.current) await captureService.discard(shot).catch(() => {});
       await captureService.release(input, shot).catch(() => {});
     };
@@ -110,14 +181,27 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
         if (!mounted.current) void letGo();
       });
     };
-  }, [captureService, input]);
+  }, [captureService, input, unwritten]);
 
   const save = async () => {
-    const shot = processedNow.current;
-    if (savingNow.current || shot === null) return;
+    const ready = processedNow.current;
+    if (savingNow.current || (ready === null && !waitingNow.current)) return;
     savingNow.current = true;
     setSaving(true);
-    const run = captureService.persist(shot, caption.trim(), type).then(
+    const persist = async () => {
+      let shot = ready;
+      if (shot === null) {
+        shot = await prepare.current();
+        waitingNow.current = false;
+        processedNow.current = shot;
+        if (mounted.current) {
+          setWaiting(false);
+          setProcessed(shot);
+        }
+      }
+      await captureService.persist(shot, caption.trim(), type);
+    };
+    const run = persist().then(
       () => {
         keptOrThrown.current = true;
         return true;
@@ -126,7 +210,9 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
         savingNow.current = false;
         if (mounted.current) {
           setSaving(false);
-          messenger.show('Could not save: ' + failureText(error));
+          const full = isNoRoomError(error);
+          setPhoneFull(full);
+          if (!full) messenger.show('Could not save: ' + failureText(error));
         }
         return false;
       },
@@ -162,12 +248,20 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
     );
   }
 
-  const state = saving ? 'saving' : processed ? 'ready' : 'processing';
+  const state = saving ? 'saving' : processed ? 'ready' : waiting ? 'unwritten' : 'processing';
+  const canSave = processed !== null || waiting;
   return (
     <div className={styles.review} data-testid="capture-review" data-state={state}>
       <div className={styles.stage}>
         <div className={styles.frame}>
-          {processed === null ? (
+          {processed === null && waiting && unwritten !== null && input.kind === MediaKind.photo ? (
+            <PhotoData data={unwritten.data} />
+          ) : processed === null && waiting ? (
+            <div className={styles.stageMessage}>
+              <VideoCameraIcon size={56} />
+              <span>{clipLine(null)}</span>
+            </div>
+          ) : processed === null ? (
             <div className={styles.stageMessage}>
               <Spinner size={36} />
               <span>Processing…</span>
@@ -211,11 +305,16 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
           onChange={(e) => setCaption(clipToCodePoints(e.target.value, CAPTION_MAX_LENGTH))}
         />
         <p className={styles.line} data-testid="geotag">
-          {geotagLine(processed)}
+          {geotagLine(processed ?? located)}
         </p>
         <p className={styles.line} data-testid="audience">
           {audienceLine(type)}
         </p>
+        {phoneFull && (
+          <p className={styles.phoneFull} role="alert" data-testid="phone-full">
+            {phoneFullLine(input.kind)}
+          </p>
+        )}
         <div className={styles.buttons}>
           <button type="button" className={styles.discard} disabled={saving} onClick={() => void discard()}>
             Discard
@@ -224,10 +323,10 @@ export function CaptureReviewScreen({ input, onClose }: CaptureReviewScreenProps
             type="button"
             className={styles.save}
             style={{ background: cssColor(scheme.primary), color: cssColor(scheme.onPrimary) }}
-            disabled={processed === null || saving}
+            disabled={!canSave || saving}
             onClick={() => void save()}
           >
-            {saving ? <Spinner size={18} /> : processed ? 'Save to hike' : 'Preparing…'}
+            {saving ? <Spinner size={18} /> : canSave ? 'Save to hike' : 'Preparing…'}
           </button>
         </div>
       </section>

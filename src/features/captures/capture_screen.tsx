@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { ThemeScope } from '../../core/design/theme_scope.tsx';
 import { hikeTheme } from '../../core/design/themes.ts';
 import { CameraView } from '../../platform/camera/camera_view.tsx';
-import type { MediaCaptureEvent } from '../../platform/camera/camera.ts';
+import { ShotNotWrittenError, type MediaCaptureEvent } from '../../platform/camera/camera.ts';
 import { MediaKind } from './capture_model.ts';
 import { CaptureEnvironmentProvider, useCaptureEnvironment } from './capture_environment.tsx';
 import { CaptureReviewScreen } from './capture_review_screen.tsx';
@@ -25,20 +25,22 @@ export function CaptureScreen() {
 
   const onMediaCaptureEvent = useCallback(
     (event: MediaCaptureEvent) => {
-      if (event.status !== 'success') return;
-      const request = event.captureRequest;
-      if (request?.kind !== 'single') return;
-      const input: CaptureInput = { path: request.path, kind: event.isPicture ? MediaKind.photo : MediaKind.video, filter: CaptureFilter.normal };
+      // A shot whose file could not be written is reviewed all the same: the review writes it once there is room.
+      const unwritten = event.status === 'failure' && event.error instanceof ShotNotWrittenError ? event.error : null;
+      const request = event.status === 'success' ? event.captureRequest : null;
+      const path = unwritten?.path ?? (request?.kind === 'single' ? request.path : null);
+      if (path === null) return;
+      const input: CaptureInput = { path, kind: event.isPicture ? MediaKind.photo : MediaKind.video, filter: CaptureFilter.normal };
       // A shot that finished after the screen went is reviewed by nobody.
       if (!shown.current) {
-        void env.captureService.release(input, null);
+        if (unwritten === null) void env.captureService.release(input, null);
         return;
       }
       const nav = env.navigator;
       nav.push(() => (
         <CaptureEnvironmentProvider value={env}>
           <ThemeScope theme={hikeTheme} className={styles.capture}>
-            <CaptureReviewScreen input={input} onClose={() => nav.pop()} />
+            <CaptureReviewScreen input={input} unwritten={unwritten} onClose={() => nav.pop()} />
           </ThemeScope>
         </CaptureEnvironmentProvider>
       ));

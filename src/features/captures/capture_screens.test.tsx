@@ -13,7 +13,8 @@ import { CaptureType, MediaKind } from './capture_model.ts';
 import { CaptureEnvironmentProvider, type CaptureEnvironment } from './capture_environment.tsx';
 import { CAPTION_MAX_LENGTH, CaptureReviewScreen } from './capture_review_screen.tsx';
 import { CaptureScreen } from './capture_screen.tsx';
-import { CaptureFilter, StateError, type CaptureInput, type ProcessedCapture } from './capture_service.ts';
+import { CaptureFilter, StateError, type CaptureInput, type CaptureMoment, type ProcessedCapture } from './capture_service.ts';
+import type { AppFiles } from '../../platform/files/files.ts';
 
 const clipInput: CaptureInput = { path: '/temporary/camera/VID_1.webm', kind: MediaKind.video, filter: CaptureFilter.normal };
 const clip: ProcessedCapture = {
@@ -30,6 +31,9 @@ const clip: ProcessedCapture = {
   durationS: 12.345,
 };
 
+const taken: CaptureMoment = { sessionId: 'S1', fix: { lat: -6.7405, lng: 107.0055, altitudeM: 1400, accuracyM: 5, time: new Date(0) }, deviceTime: clip.deviceTime };
+const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
 let root: string;
 let files: NodeFiles;
 beforeEach(() => {
@@ -42,7 +46,8 @@ function scriptedService() {
   const processing = deferred<ProcessedCapture>();
   const saves: ReturnType<typeof deferred<{ captureId: string; localPath: string }>>[] = [];
   const service = {
-    process: vi.fn(() => processing.promise),
+    locate: vi.fn(async () => taken),
+    process: vi.fn((_input: CaptureInput, _moment?: CaptureMoment) => processing.promise),
     persist: vi.fn(() => {
       const d = deferred<{ captureId: string; localPath: string }>();
       saves.push(d);
@@ -127,8 +132,9 @@ describe('the review screen', () => {
     expect(screen.getByText('Clip · 9:16')).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText('Add a caption (optional)'), { target: { value: '  mud on the path ' } });
     fireEvent.click(button('Save to hike'));
-    await act(async () => saves[0]!.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')));
-    expect(screen.getByRole('status').textContent).toBe('Could not save: The quota has been exceeded.');
+    await act(async () => saves[0]!.reject(new Error('the database is closed')));
+    expect(screen.getByRole('status').textContent).toBe('Could not save: the database is closed');
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(button('Save to hike'));
     expect(service.persist).toHaveBeenLastCalledWith(expect.anything(), 'mud on the path', CaptureType.post);
@@ -137,6 +143,27 @@ describe('the review screen', () => {
     await act(async () => {});
     expect(service.discard).toHaveBeenCalledWith({ ...clip, durationS: null });
     expect(onClose).toHaveBeenCalledWith(false);
+  });
+
+  test.each([
+    ['photo', MediaKind.photo, 'Could not save the photo: the phone is full.'],
+    ['clip', MediaKind.video, 'Could not save the clip: the phone is full.'],
+  ])('a save refused for lack of room keeps the %s on the screen with one line, until a save finds room', async (_what, kind, line) => {
+    const { service, processing, saves, onClose } = renderReview({ ...clipInput, kind });
+    await act(async () => processing.resolve({ ...clip, kind }));
+    fireEvent.click(button('Save to hike'));
+    await act(async () => saves[0]!.reject(quotaError()));
+    expect(screen.getByRole('alert').textContent).toBe(line);
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(button('Save to hike'));
+    await act(async () => saves[1]!.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })));
+    expect(screen.getByRole('alert').textContent).toBe(line);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(button('Save to hike'));
+    await act(async () => saves[2]!.resolve({ captureId: 'C', localPath: '/documents/morvane_media/F.mp4' }));
+    expect(service.persist).toHaveBeenCalledTimes(3);
+    expect(onClose).toHaveBeenCalledWith(true);
+    expect(service.discard).not.toHaveBeenCalled();
   });
 
   test('a processing failure replaces the screen; its close button leaves', async () => {
@@ -226,9 +253,9 @@ describe('the review screen', () => {
 });
 
 describe('the capture screen', () => {
-  function renderCapture() {
-    const camera = new FakeCamera(files);
-    const { service } = scriptedService();
+  function renderCapture(store: AppFiles = files) {
+    const camera = new FakeCamera(store);
+    const { service, processing, saves } = scriptedService();
     const navigator = new NavigatorController();
     const env: CaptureEnvironment = { captureService: service, camera, files, navigator };
     const view = render(
@@ -239,8 +266,63 @@ describe('the capture screen', () => {
         <TabNavigator controller={navigator} />
       </>,
     );
-    return { camera, service, navigator, view };
+    return { camera, service, navigator, view, processing, saves };
   }
+
+  /** The files, with the camera folder refusing writes while the phone is full. */
+  function fillingFiles(): { store: AppFiles; room(made: boolean): void } {
+    let full = true;
+    const store = new Proxy(files, {
+      get(target, key, receiver) {
+        if (key === 'writeAtomic') {
+          return (path: string, data: Uint8Array | Blob) => (full && path.startsWith('/temporary/camera/') ? Promise.reject(quotaError()) : target.writeAtomic(path, data));
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { store, room: (made) => (full = !made) };
+  }
+
+  test.each([
+    ['photo', 'IMG_0_1.jpg', 'Could not save the photo: the phone is full.'],
+    ['clip', 'VID_0_1.webm', 'Could not save the clip: the phone is full.'],
+  ])('a %s the camera cannot write for lack of room is reviewed with one line; Save writes it once there is room', async (what, name, line) => {
+    const disk = fillingFiles();
+    const { camera, service, navigator, processing, saves } = renderCapture(disk.store);
+    await act(async () => {});
+    if (what === 'photo') {
+      fireEvent.click(button('Take photo'));
+    } else {
+      fireEvent.click(button('Video'));
+      fireEvent.click(button('Start recording'));
+      await act(async () => {});
+      fireEvent.click(button('Stop recording'));
+    }
+    await waitFor(() => expect(navigator.pages).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(line));
+    expect(screen.getByTestId('geotag').textContent).toBe('📍 -6.74050, 107.00550 · auto-tagged');
+    expect(service.process).not.toHaveBeenCalled();
+
+    // Still full: the line stays and nothing is processed or stored.
+    fireEvent.click(button('Save to hike'));
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe(line);
+    expect(service.process).not.toHaveBeenCalled();
+    expect(service.persist).not.toHaveBeenCalled();
+    expect(await files.list('/temporary/camera')).toEqual([]);
+
+    disk.room(true);
+    fireEvent.click(button('Save to hike'));
+    const input: CaptureInput = { path: `/temporary/camera/${name}`, kind: what === 'photo' ? MediaKind.photo : MediaKind.video, filter: CaptureFilter.normal };
+    await waitFor(() => expect(service.process).toHaveBeenCalledWith(input, taken));
+    expect(await files.read(input.path)).toEqual(what === 'photo' ? camera.photoBytes : camera.clipBytes);
+    await act(async () => processing.resolve({ ...clip, kind: input.kind, inputPath: input.path }));
+    await waitFor(() => expect(saves).toHaveLength(1));
+    await act(async () => saves[0]!.resolve({ captureId: 'C', localPath: '/documents/morvane_media/F.jpg' }));
+    expect(navigator.pages).toHaveLength(0);
+    expect(service.locate).toHaveBeenCalledTimes(1);
+  });
 
   test('opens the back camera at 16:9; a photo and a clip each open the review page with the camera file', async () => {
     const { camera, service, navigator } = renderCapture();

@@ -115,6 +115,21 @@ describe('processing', () => {
     await expect(service().process(photoIn)).rejects.toThrow(expect.objectContaining({ name: 'StateError', message: 'capture requires an active hike session' }));
   });
 
+  test('a shot located when it was taken keeps that place and time when its file is processed later, also after the stop', async () => {
+    const sessionId = await hike.start();
+    location.emit({ ...fixAt(10, 1), altitudeM: 1450 });
+    let now = at;
+    const s = new CaptureService({ captureRepository: captures, hikeSessionService: hike, compressor: new NativeVideoCompressor(), files, cropImage: sideFileCrop, clock: () => now });
+    const taken = await s.locate();
+    location.emit(fixAt(20, 2));
+    now = new Date(at.getTime() + 60_000);
+    await hike.stop();
+    const p = await s.process(photoIn, taken);
+    expect(p).toMatchObject({ sessionId, deviceTime: at, altitudeM: 1450, path: `${camPhoto}.9x16.jpg` });
+    expect(p.lat).toBeCloseTo(fixAt(10, 1).lat, 12);
+    await expect(s.locate()).rejects.toThrow('capture requires an active hike session');
+  });
+
   test('without a fix the capture is stored at 0, 0 without altitude', async () => {
     const id = await hikes.createSession('walker', at, -6.7, 106.9);
     const noFix: CaptureHikeSource = { state: 'active', activeSessionId: id, userId: 'walker', currentGeotag: async () => null };

@@ -19,6 +19,14 @@ export interface CaptureInput {
   readonly filter: CaptureFilter;
 }
 
+/** Where and when a shot was taken. */
+export interface CaptureMoment {
+  readonly sessionId: string;
+  readonly fix: GpsSample | null;
+  /** UTC, with milliseconds. */
+  readonly deviceTime: Date;
+}
+
 export interface FilterResult {
   readonly path: string;
 }
@@ -121,12 +129,18 @@ export class CaptureService {
     this._temporaryFiles = options.temporaryFiles ?? null;
   }
 
-  async process(input: CaptureInput): Promise<ProcessedCapture> {
+  /** Where and when a shot is taken; fails when no hike is recording. */
+  async locate(): Promise<CaptureMoment> {
     const hike = this.hikeSessionService;
     const sessionId = hike.activeSessionId;
     if (sessionId === null || hike.state !== 'active') throw new StateError('capture requires an active hike session');
     const fix = await hike.currentGeotag();
-    const deviceTime = this.clock();
+    return { sessionId, fix, deviceTime: this.clock() };
+  }
+
+  /** Processes the shot's file; `moment` is where and when it was taken, when that was read before its file was written. */
+  async process(input: CaptureInput, moment?: CaptureMoment): Promise<ProcessedCapture> {
+    const { sessionId, fix, deviceTime } = moment ?? (await this.locate());
     let result: CompressionResult;
     if (input.kind === MediaKind.photo) {
       const filtered = await this.filterProvider.applyToImage(input.path);

@@ -1,5 +1,5 @@
 import type { AppFiles } from '../files/files.ts';
-import { CAMERA_DIR, cameraFileName, type Camera, type CameraOptions, type CameraSession } from './camera.ts';
+import { CAMERA_DIR, cameraFileName, writeShot, type Camera, type CameraOptions, type CameraSession } from './camera.ts';
 
 /** Recorder formats in order of preference; the transcoder reads each of them. */
 const CLIP_TYPES = ['video/mp4;codecs=avc1,opus', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
@@ -87,9 +87,7 @@ class BrowserCameraSession implements CameraSession {
     }
     photo ??= await this._grabFrame();
     // Some cameras answer PNG; the name says what the file holds.
-    const path = `${CAMERA_DIR}/${cameraFileName('IMG', photo.type === 'image/png' ? 'png' : 'jpg')}`;
-    await this._files.writeAtomic(path, photo);
-    return path;
+    return writeShot(this._files, `${CAMERA_DIR}/${cameraFileName('IMG', photo.type === 'image/png' ? 'png' : 'jpg')}`, photo);
   }
 
   /** The current preview frame as a JPEG, for browsers without photo capture. */
@@ -142,11 +140,16 @@ class BrowserCameraSession implements CameraSession {
     const type = recorder.mimeType || 'video/webm';
     const extension = type.startsWith('video/mp4') ? 'mp4' : 'webm';
     const clip = new Blob(this._chunks, { type: type.split(';')[0] });
-    this._chunks = [];
-    if (clip.size === 0) throw new Error('The clip is empty');
-    const path = `${CAMERA_DIR}/${cameraFileName('VID', extension)}`;
-    await this._files.writeAtomic(path, clip);
-    return path;
+    if (clip.size === 0) {
+      this._chunks = [];
+      throw new Error('The clip is empty');
+    }
+    // The recorded data goes once it is in its file, or with the failure that holds it.
+    try {
+      return await writeShot(this._files, `${CAMERA_DIR}/${cameraFileName('VID', extension)}`, clip);
+    } finally {
+      this._chunks = [];
+    }
   }
 
   close(): void {

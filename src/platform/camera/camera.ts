@@ -1,4 +1,4 @@
-import { temporaryDir } from '../files/files.ts';
+import { temporaryDir, type AppFiles } from '../files/files.ts';
 
 /** Where the camera writes its photos and clips. */
 export const CAMERA_DIR = `${temporaryDir}/camera`;
@@ -54,4 +54,38 @@ export function cameraFileName(prefix: 'IMG' | 'VID', extension: string, now = n
     .toString(36)
     .padStart(4, '0');
   return `${prefix}_${stamp}_${tag}.${extension}`;
+}
+
+/**
+ * A shot whose file could not be written (for example, the phone is full). It keeps the shot's data, so the
+ * file can be written once there is room.
+ */
+export class ShotNotWrittenError extends Error {
+  override name = 'ShotNotWrittenError';
+
+  constructor(
+    /** Where the file goes. */
+    readonly path: string,
+    /** The shot itself. */
+    readonly data: Blob,
+    private readonly _files: AppFiles,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+
+  /** Tries the write again; fails as the file store does. */
+  write(): Promise<void> {
+    return this._files.writeAtomic(this.path, this.data);
+  }
+}
+
+/** Writes a shot to its file; a write that fails gives a `ShotNotWrittenError` that holds the shot. */
+export async function writeShot(files: AppFiles, path: string, data: Blob): Promise<string> {
+  try {
+    await files.writeAtomic(path, data);
+  } catch (error) {
+    throw new ShotNotWrittenError(path, data, files, error);
+  }
+  return path;
 }

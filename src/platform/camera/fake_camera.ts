@@ -1,5 +1,5 @@
 import type { AppFiles } from '../files/files.ts';
-import { CAMERA_DIR, type Camera, type CameraOptions, type CameraSession } from './camera.ts';
+import { CAMERA_DIR, writeShot, type Camera, type CameraOptions, type CameraSession } from './camera.ts';
 
 /** A camera for tests: shots are the given bytes written to the camera folder; it counts opens and closes. */
 export class FakeCamera implements Camera {
@@ -36,9 +36,7 @@ export class FakeCameraSession implements CameraSession {
 
   private async _write(name: string, bytes: Uint8Array): Promise<string> {
     if (this.closed) throw new Error('The camera is not running');
-    const path = `${CAMERA_DIR}/${name}`;
-    await this._camera.files.writeAtomic(path, bytes);
-    return path;
+    return writeShot(this._camera.files, `${CAMERA_DIR}/${name}`, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   }
 
   takePhoto(): Promise<string> {

@@ -61,10 +61,7 @@ export class OpfsFiles implements AppFiles {
   /** Writes a file through `write`: an existing file is swapped on close, a new one is written aside and moved in. */
   private async _writeFile(path: string, write: (handle: FileSystemFileHandle) => Promise<void>): Promise<void> {
     const { dir, name } = await this._locate(path, true);
-    const existing = await dir.getFileHandle(name).catch((e: unknown) => {
-      if (isNotFound(e)) return null;
-      throw e;
-    });
+    const existing = await existingFile(dir, name);
     if (existing) {
       await write(existing);
       return;
@@ -79,7 +76,7 @@ export class OpfsFiles implements AppFiles {
         await partial.move(dir, name);
         return;
       }
-      await write(await dir.getFileHandle(name, { create: true }));
+      await writeNew(dir, name, write);
     } finally {
       await partialDir.removeEntry(partialName).catch(() => {});
     }
@@ -131,8 +128,10 @@ export class OpfsFiles implements AppFiles {
         // Otherwise copy and delete below.
       }
     }
-    const copy = await target.dir.getFileHandle(target.name, { create: true });
-    await writeWhole(copy, await source.getFile());
+    const file = await source.getFile();
+    const replaced = await existingFile(target.dir, target.name);
+    if (replaced) await writeWhole(replaced, file);
+    else await writeNew(target.dir, target.name, (handle) => writeWhole(handle, file));
     const { dir, name } = await this._locate(from, false);
     await dir.removeEntry(name);
   }
@@ -207,11 +206,35 @@ export class OpfsFiles implements AppFiles {
   }
 }
 
+/** The file of that name in the folder, or null when there is none. */
+function existingFile(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | null> {
+  return dir.getFileHandle(name).catch((e: unknown) => {
+    if (isNotFound(e)) return null;
+    throw e;
+  });
+}
+
+/**
+ * Creates a file and writes it, for browsers whose handles cannot move a file into place: the new name shows
+ * an empty file until the write is closed, and a failed write takes the file away again.
+ */
+async function writeNew(dir: FileSystemDirectoryHandle, name: string, write: (handle: FileSystemFileHandle) => Promise<void>): Promise<void> {
+  try {
+    await write(await dir.getFileHandle(name, { create: true }));
+  } catch (e) {
+    await dir.removeEntry(name).catch(() => {});
+    throw e;
+  }
+}
+
 /** The browser writes into a swap file and swaps it in on close; an abort leaves the old content. */
 async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array | Blob): Promise<void> {
   const writable = await handle.createWritable({ keepExistingData: false });
+  // A Blob handed to write() that the quota refuses now and then fails as unreadable; piped in, the refusal
+  // keeps its name, so that the write can be told apart as one that found no room.
+  if (data instanceof Blob) return data.stream().pipeTo(writable);
   try {
-    await writable.write(data instanceof Blob ? data : (data as Uint8Array<ArrayBuffer>));
+    await writable.write(data as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => {});
