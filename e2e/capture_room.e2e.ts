@@ -2,9 +2,10 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launch, phoneContext, trackErrors } from './browser.ts';
-import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
+import { launch } from './browser.ts';
+import { walkSouth } from './app_flow.ts';
 import { PrivateServer } from './private_server.ts';
+import { signedInPhone, storageUsage, type SignedInPhone } from './full_phone.ts';
 import { apiCall, uploadMedia } from './server_api.ts';
 import { IMAGE_CACHE_NAME, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 
@@ -24,8 +25,7 @@ afterAll(async () => {
 
 /** The origin may not grow at all: what it holds is more than it may keep. */
 async function phoneFull(page: Page, cdp: CDPSession): Promise<void> {
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor(usage / 2) });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor((await storageUsage(page)) / 2) });
 }
 
 /** Room made: the browser's own quota again. */
@@ -44,15 +44,8 @@ function mediaFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** A walker signed in on a phone, with the service worker in control. */
-async function signedIn(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
-  const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['geolocation', 'camera', 'microphone'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-  return { context, page, cdp: await context.newCDPSession(page), errors };
+function signedIn(): Promise<SignedInPhone> {
+  return signedInPhone(browser, server.origin, ['geolocation', 'camera', 'microphone']);
 }
 
 /** Starts a hike, walks a little and opens the Capture tab's camera. */
@@ -166,8 +159,7 @@ test('a photo that finds the room taken by the media caches empties them and is 
 
   await onTheCamera(page, context);
   // Other apps took the phone's free space: without the caches' room the origin is over its quota.
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage - 5_000_000 });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: (await storageUsage(page)) - 5_000_000 });
   await page.getByRole('button', { name: 'Take photo' }).click();
   await expect.poll(() => reviewState(page), { timeout: 20_000 }).toBe('ready');
   expect(await page.getByTestId('capture-review').getByRole('alert').count()).toBe(0);

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { IMAGE_CACHE_NAME, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 import { STORED_BYTES_HEADER } from '../src/platform/media_cache/bounded_cache.ts';
 import type { WorkerResponse } from '../src/platform/sqlite/worker_protocol.ts';
 import { BROWSER_DATABASE_FILE } from '../src/platform/sqlite/browser_sqlite.ts';
 import { BOOT_NO_ROOM_TEXT } from '../src/navigation/root_state.ts';
 import { apiCall, uploadMedia } from './server_api.ts';
-import { launch, phoneContext, trackErrors } from './browser.ts';
-import { signInThroughOnboarding } from './app_flow.ts';
+import { launch } from './browser.ts';
 import { PrivateServer } from './private_server.ts';
+import { signedInPhone, storageUsage, type SignedInPhone } from './full_phone.ts';
 
 const CLIP_BYTES = 20_000_000;
 /** Enough points that their index needs far more room than the phone has left. */
@@ -44,17 +44,8 @@ afterAll(async () => {
   await server.dispose();
 });
 
-async function signedIn(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
-  const context = await phoneContext(browser, { baseURL: server.origin });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-  return { context, page, cdp: await context.newCDPSession(page), errors };
-}
-
-function usage(page: Page): Promise<number> {
-  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+function signedIn(): Promise<SignedInPhone> {
+  return signedInPhone(browser, server.origin, []);
 }
 
 /** What the browser lets the origin store, or no limit of the test's own. */
@@ -129,12 +120,12 @@ test.each([
   { refused: 'the open', quota: (used: number) => used - CLIP_BYTES / 2 },
 ])('a database of the previous version opened on a full phone ($refused refused): the caches give their room and the app opens', async ({ quota }) => {
   const { context, page, cdp, errors } = await signedIn();
-  await setQuota(cdp, (await usage(page)) + 200_000_000);
+  await setQuota(cdp, (await storageUsage(page)) + 200_000_000);
   expect(await page.evaluate(async (url) => (await (await fetch(url, { headers: { Range: 'bytes=0-' } })).arrayBuffer()).byteLength, clip)).toBe(CLIP_BYTES);
   await expect.poll(() => cachedBytes(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(CLIP_BYTES);
 
   await makeDatabaseOlder(page);
-  await setQuota(cdp, quota(await usage(page)));
+  await setQuota(cdp, quota(await storageUsage(page)));
   await page.goto('/');
   await expect.poll(() => enterHike(page).count(), { timeout: 20_000 }).toBe(1);
   expect(await page.getByText(BOOT_NO_ROOM_TEXT).count()).toBe(0);
@@ -152,7 +143,7 @@ test.each([
   await makeDatabaseOlder(page);
   // Nothing left to free: the caches are empty.
   expect(await cachedBytes(page)).toBe(0);
-  await setQuota(cdp, quota(await usage(page)));
+  await setQuota(cdp, quota(await storageUsage(page)));
   await page.goto('/');
   const line = page.getByText(BOOT_NO_ROOM_TEXT);
   await line.waitFor({ timeout: 20_000 });

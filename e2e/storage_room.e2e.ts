@@ -10,9 +10,10 @@ import type { WorkerRequest, WorkerResponse } from '../src/platform/sqlite/worke
 import { IMAGE_CACHE_NAME, MEDIA_CONFIG_MESSAGE_TYPE, SEGMENT_CACHE_NAME } from '../src/platform/media_cache/media_cache_protocol.ts';
 import type { MediaCacheBounds } from '../src/platform/media_cache/media_cache_room.ts';
 import { apiCall, uploadMedia } from './server_api.ts';
-import { launch, phoneContext, trackErrors } from './browser.ts';
-import { TRAILHEAD, signInThroughOnboarding, walkSouth } from './app_flow.ts';
+import { launch } from './browser.ts';
+import { walkSouth } from './app_flow.ts';
 import { PrivateServer } from './private_server.ts';
+import { signedInPhone, storageUsage, type SignedInPhone } from './full_phone.ts';
 
 const CLIP_BYTES = 60_000_000;
 const PHOTO_BYTES = 600_000;
@@ -49,24 +50,13 @@ afterAll(async () => {
   await server.dispose();
 });
 
-async function signedIn(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }> {
-  const context = await phoneContext(browser, { baseURL: server.origin, permissions: ['geolocation'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-  return { context, page, cdp: await context.newCDPSession(page), errors };
-}
-
-/** The origin's use as the browser counts it. */
-function usage(page: Page): Promise<number> {
-  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+function signedIn(): Promise<SignedInPhone> {
+  return signedInPhone(browser, server.origin, ['geolocation']);
 }
 
 /** Lowers what the browser lets the origin store: its use now plus `spare` bytes. */
 async function leaveRoom(page: Page, cdp: CDPSession, spare: number): Promise<void> {
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: (await usage(page)) + spare });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: (await storageUsage(page)) + spare });
 }
 
 /** Plays the clip through and shows every photo, as the feed would; answers the bytes the page got. */
@@ -171,7 +161,7 @@ test('a phone with no room at all: the stop says so in one line, and the next st
   await page.getByRole('button', { name: 'Summary' }).click();
   await expect.poll(() => page.getByTestId('live-summary').textContent(), { timeout: 10_000 }).toBe('Hike summary4 points');
   // Nothing left to free: the caches are empty and the origin may not grow at all.
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor((await usage(page)) / 2) });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor((await storageUsage(page)) / 2) });
   await page.getByRole('button', { name: 'Exit hike' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
   await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toBe('Could not save the hike: the phone is full.');
@@ -189,7 +179,7 @@ test('a phone with no room at all: the stop says so in one line, and the next st
 
 /** No room at all: the origin may store only half of what it holds. */
 async function leaveNoRoom(page: Page, cdp: CDPSession): Promise<void> {
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor((await usage(page)) / 2) });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: Math.floor((await storageUsage(page)) / 2) });
 }
 
 /**
