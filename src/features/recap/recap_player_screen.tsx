@@ -211,7 +211,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     if (sharingRef.current) return;
     sharingRef.current = true;
     try {
-      const png = await buildShareCardImage(endedAt, { route: plan.routePoints.map((p) => ({ lat: p.lat, lng: p.lng })), stats: plan.stats });
+      const png = await buildShareCardImage(startedAt, { route: plan.routePoints.map((p) => ({ lat: p.lat, lng: p.lng })), stats: plan.stats });
       if (!mounted.current) return;
       await shareService.shareImage(png, shareFileName(hikeId), SHARE_TEXT);
     } catch (e) {
@@ -252,7 +252,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
         technique={technique}
         {...areaForRoute}
         engineKey={engineKey}
-        date={endedAt}
+        date={startedAt}
         onShare={() => void shareRecapCard()}
       />
     );

@@ -13,6 +13,7 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, syncQueueProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { json, scriptedServices } from '../../testing/scripted_services.ts';
+import { inTimeZone } from '../../testing/time_zone.ts';
 import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_model.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { NullElevationSource } from '../mapping/elevation_source.ts';
@@ -127,8 +128,15 @@ describe('the stats line', () => {
 
   test('a hike without numbers shows its title alone', () => {
     const { view } = show(recap({ distanceM: null, movingTimeS: null, elevGainM: null }));
-    expect(view.container.querySelector('h3')!.textContent).toBe(hikeDisplayName(new Date('2024-03-04T09:00:00Z')));
+    expect(view.container.querySelector('h3')!.textContent).toBe(hikeDisplayName(new Date('2024-03-04T03:00:00Z')));
     expect(view.container.querySelector('h3')!.nextElementSibling).toBeNull();
+  });
+
+  test('a hike across midnight is named by the day it started, in the device\'s zone', () => {
+    // Friday 23:35 to Saturday 01:10 in Los Angeles; Saturday all along in UTC.
+    const item = recap({ startedAt: new Date('2024-03-09T07:35:00Z'), when: new Date('2024-03-09T09:10:00Z') });
+    const title = inTimeZone('America/Los_Angeles', () => show(item).view.container.querySelector('h3')!.textContent);
+    expect(title).toBe('Friday hike · 8 Mar');
   });
 });
 

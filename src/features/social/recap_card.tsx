@@ -166,7 +166,7 @@ export function RecapCard({ item, onChanged }: RecapCardProps) {
         {item.author !== null && <AuthorStrip author={item.author} />}
         <CountsRail likes={counts?.likes ?? item.likes} comments={counts?.comments ?? item.comments} bottom={8} />
       </div>
-      <h3 className={styles.title}>{hikeDisplayName(item.when)}</h3>
+      <h3 className={styles.title}>{hikeDisplayName(item.startedAt)}</h3>
       {stats !== null && <StatText className={styles.stats} text={stats} fontSize={14} fontWeight={700} letterSpacing={-0.2} />}
       {item.own && <SyncChrome item={item} publishing={publishing} onPublish={() => void publish()} />}
     </article>
