@@ -15,9 +15,11 @@ import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
 import { CaptureInteraction, InteractionStore } from '../social/interaction_store.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { TEST_AREA_ROUTE, testArea } from '../../testing/test_area.ts';
 import { inTimeZone } from '../../testing/time_zone.ts';
 import type { Ticker } from './recap_clock.ts';
-import { RecapEngineEnvironmentContext } from './recap_engine.tsx';
+import { RecapEngineEnvironmentContext, RecapTerrainContext, type RecapTerrainSupport } from './recap_engine.tsx';
 import { RecapPlayerScreen, type RecapPlayerScreenProps } from './recap_player_screen.tsx';
 import { buildShareCardImage } from './share_card.ts';
 
@@ -53,7 +55,13 @@ afterEach(async () => {
 
 const stillTicker: Ticker = { now: () => 0, nextFrame: () => () => {} };
 
-function open(over: Partial<RecapPlayerScreenProps> = {}, ticker: Ticker = stillTicker) {
+const noArea = () => new OfflineAreaBundle(null, NullElevationSource, null, null);
+
+function open(
+  over: Partial<RecapPlayerScreenProps> = {},
+  env: { ticker?: Ticker; area?: () => OfflineAreaBundle | Promise<OfflineAreaBundle>; terrain?: RecapTerrainSupport | null } = {},
+) {
+  const { ticker = stillTicker, area = noArea, terrain = null } = env;
   const share: ShareService = { shareImage: vi.fn(async (_png: Uint8Array, name: string, text: string) => void shared.push(`${name} ${text}`)) };
   const props: RecapPlayerScreenProps = {
     hikeId: HIKE,
@@ -72,7 +80,7 @@ function open(over: Partial<RecapPlayerScreenProps> = {}, ticker: Ticker = still
     <ProviderScope
       overrides={[
         servicesProvider.overrideWithValue(services),
-        bundledAreaProvider.overrideWithValue(new OfflineAreaBundle(null, NullElevationSource, null, null)),
+        bundledAreaProvider.overrideWith(area),
         interactionStoreProvider.overrideWithValue(store),
         shareServiceProvider.overrideWithValue(share),
       ]}
@@ -80,7 +88,9 @@ function open(over: Partial<RecapPlayerScreenProps> = {}, ticker: Ticker = still
       <RootContext.Provider value={{ rootNavigator: new NavigatorController(), messenger }}>
         <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility: new FakeViewVisibility(), files: null }}>
           <RecapEngineEnvironmentContext.Provider value={{ ticker }}>
-            <RecapPlayerScreen {...props} />
+            <RecapTerrainContext.Provider value={terrain}>
+              <RecapPlayerScreen {...props} />
+            </RecapTerrainContext.Provider>
           </RecapEngineEnvironmentContext.Provider>
         </MediaPlatformProvider>
       </RootContext.Provider>
@@ -208,7 +218,7 @@ describe('the recap player', () => {
         for (const run of due) run();
       });
     await inTimeZone('America/Los_Angeles', async () => {
-      open({ startedAt, endedAt }, ticker);
+      open({ startedAt, endedAt }, { ticker });
       await screen.findByTestId('recap-engine');
       // The clock starts at the first frame; a quarter in, the title card is fully shown.
       await runFrames(0);
@@ -220,5 +230,22 @@ describe('the recap player', () => {
       await waitFor(() => expect(shared).toHaveLength(1));
       expect(vi.mocked(buildShareCardImage).mock.lastCall?.[0]).toEqual(startedAt);
     });
+  });
+
+  test('an area still loading when the recap would start: the recap waits for it and flies over its elevation model with its tiles', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('flyover'), durationSecs: 10, timeline: [{ prim: 'terrain.flyover' }] }] }));
+    const area = deferred<OfflineAreaBundle>();
+    const prepare = vi.fn<RecapTerrainSupport['prepare']>(async () => ({ flyoverFrameAt: () => ({ focusX: 0, focusY: 0, scale: 1, yaw: 0 }) }));
+    const terrain: RecapTerrainSupport = { prepare, View: () => <div data-testid="stand-in-terrain" /> };
+    open({ routePolyline: TEST_AREA_ROUTE }, { area: () => area.promise, terrain });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(prepare).not.toHaveBeenCalled();
+
+    const bundle = testArea();
+    await act(async () => area.resolve(bundle));
+    await screen.findByTestId('stand-in-terrain');
+    expect(prepare).toHaveBeenCalledTimes(1);
+    const [dem, relief, route, tiles] = prepare.mock.calls[0]!;
+    expect([dem, relief, route.length, tiles]).toEqual([bundle.dem, null, 2, bundle.tiles]);
   });
 });

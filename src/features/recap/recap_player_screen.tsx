@@ -222,8 +222,13 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     }
   };
 
+  const spinner = (
+    <div className={styles.center}>
+      <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+    </div>
+  );
   let body: ReactNode;
-  if (loading) body = <div className={styles.center}><span className={styles.spinner} role="progressbar" aria-label="Loading" /></div>;
+  if (loading) body = spinner;
   else if (error !== null)
     body = (
       <div className={styles.center}>
@@ -245,6 +250,8 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     );
   else if (technique === null) body = <div className={`${styles.center} ${styles.message}`}>{NO_STYLES_TEXT}</div>;
   else if (isEmptyPlan(plan)) body = <div className={`${styles.center} ${styles.message}`}>{EMPTY_PLAN_TEXT}</div>;
+  // The recap takes the area once, when it starts: it starts once the area is there.
+  else if (area.status === 'loading') body = spinner;
   else
     body = (
       <RecapView

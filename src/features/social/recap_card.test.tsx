@@ -13,12 +13,14 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, syncQueueProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { json, scriptedServices } from '../../testing/scripted_services.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { TEST_AREA_ROUTE, testArea } from '../../testing/test_area.ts';
 import { inTimeZone } from '../../testing/time_zone.ts';
 import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_model.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { RecapEngineEnvironmentContext } from '../recap/recap_engine.tsx';
+import { RecapEngineEnvironmentContext, RecapTerrainContext, type RecapTerrainSupport } from '../recap/recap_engine.tsx';
 import { SyncItemResult, SyncResult } from '../sync/sync_result.ts';
 import type { SyncQueue } from '../sync/sync_queue.ts';
 import { CaptureInteraction } from './interaction_store.ts';
@@ -72,7 +74,12 @@ afterEach(async () => {
   await dispose();
 });
 
-function show(item: RecapItem, onChanged = vi.fn()) {
+function show(
+  item: RecapItem,
+  onChanged = vi.fn(),
+  env: { area?: () => OfflineAreaBundle | Promise<OfflineAreaBundle>; terrain?: RecapTerrainSupport | null } = {},
+) {
+  const { area = () => new OfflineAreaBundle(null, NullElevationSource, null, null), terrain = null } = env;
   const syncQueue: SyncQueue = {
     publishHike: (captureIds, sessionId) => {
       published.push({ captureIds: [...captureIds].sort(), sessionId });
@@ -83,7 +90,7 @@ function show(item: RecapItem, onChanged = vi.fn()) {
     overrides: [
       servicesProvider.overrideWithValue(services),
       syncQueueProvider.overrideWithValue(syncQueue),
-      bundledAreaProvider.overrideWithValue(new OfflineAreaBundle(null, NullElevationSource, null, null)),
+      bundledAreaProvider.overrideWith(area),
     ],
   });
   const visibility = new FakeViewVisibility(0);
@@ -94,7 +101,9 @@ function show(item: RecapItem, onChanged = vi.fn()) {
       <RootContext.Provider value={{ rootNavigator: navigator, messenger }}>
         <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility, files: null }}>
           <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
-            <RecapCard item={item} onChanged={onChanged} />
+            <RecapTerrainContext.Provider value={terrain}>
+              <RecapCard item={item} onChanged={onChanged} />
+            </RecapTerrainContext.Provider>
           </RecapEngineEnvironmentContext.Provider>
         </MediaPlatformProvider>
       </RootContext.Provider>
@@ -179,6 +188,25 @@ describe('a feed recap', () => {
     const { view, activate } = show(recap({ recapTechniqueId: 'fast' }));
     await activate();
     await waitFor(() => expect(view.container.querySelector<HTMLElement>('[data-technique]')?.dataset.technique).toBe('fast'));
+  });
+
+  test('an area still loading when the card starts to play: the recap waits for it and flies over its elevation model with its tiles', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('flyover'), timeline: [{ prim: 'terrain.flyover' }] }] }));
+    const area = deferred<OfflineAreaBundle>();
+    const prepare = vi.fn<RecapTerrainSupport['prepare']>(async () => ({ flyoverFrameAt: () => ({ focusX: 0, focusY: 0, scale: 1, yaw: 0 }) }));
+    const terrain: RecapTerrainSupport = { prepare, View: () => <div data-testid="stand-in-terrain" /> };
+    const { activate } = show(recap({ routePolyline: TEST_AREA_ROUTE }), vi.fn(), { area: () => area.promise, terrain });
+    await activate();
+    await waitFor(() => expect(calls).toContain('GET recap/techniques'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(prepare).not.toHaveBeenCalled();
+
+    const bundle = testArea();
+    await act(async () => area.resolve(bundle));
+    await screen.findByTestId('stand-in-terrain');
+    expect(prepare).toHaveBeenCalledTimes(1);
+    const [dem, relief, route, tiles] = prepare.mock.calls[0]!;
+    expect([dem, relief, route.length, tiles]).toEqual([bundle.dem, null, 2, bundle.tiles]);
   });
 
   test('an unreachable catalogue is asked once per activation and a later answer plays', async () => {

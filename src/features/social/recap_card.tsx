@@ -277,16 +277,18 @@ function HeroPlaceholder() {
 
 /** The active card: a spinner over the picture while the recap loads, then the recap itself. */
 function ActiveMedia({ item, data, muted, engineKey }: { item: RecapItem; data: RecapData | null; muted: boolean; engineKey: RecapEngineKey }) {
-  if (data === null) {
-    return (
-      <>
-        <Hero item={item} />
-        <span className={styles.loading} role="progressbar" aria-label="Loading recap" />
-        <RecapBadge />
-      </>
-    );
-  }
+  if (data === null) return <LoadingRecap item={item} />;
   return <InlineRecap item={item} data={data} muted={muted} engineKey={engineKey} />;
+}
+
+function LoadingRecap({ item }: { item: RecapItem }) {
+  return (
+    <>
+      <Hero item={item} />
+      <span className={styles.loading} role="progressbar" aria-label="Loading recap" />
+      <RecapBadge />
+    </>
+  );
 }
 
 function InlineRecap({ item, data, muted, engineKey }: { item: RecapItem; data: RecapData; muted: boolean; engineKey: RecapEngineKey }) {
@@ -310,6 +312,8 @@ function InlineRecap({ item, data, muted, engineKey }: { item: RecapItem; data: 
       </>
     );
   }
+  // The recap takes the area once, when it starts: it starts once the area is there.
+  if (area.status === 'loading') return <LoadingRecap item={item} />;
   const bundle = area.status === 'data' ? area.value : null;
   return (
     <>
