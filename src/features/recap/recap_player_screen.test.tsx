@@ -19,7 +19,8 @@ import { deferred } from '../../testing/deferred.ts';
 import { TEST_AREA_ROUTE, testArea } from '../../testing/test_area.ts';
 import { inTimeZone } from '../../testing/time_zone.ts';
 import type { Ticker } from './recap_clock.ts';
-import { RecapEngineEnvironmentContext, RecapTerrainContext, type RecapTerrainSupport } from './recap_engine.tsx';
+import { RecapEngineEnvironmentContext, RecapTerrainContext } from './recap_engine.tsx';
+import type { RecapTerrainSupport } from './recap_terrain_support.ts';
 import { RecapPlayerScreen, type RecapPlayerScreenProps } from './recap_player_screen.tsx';
 import { buildShareCardImage } from './share_card.ts';
 

@@ -20,7 +20,8 @@ import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_m
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { RecapEngineEnvironmentContext, RecapTerrainContext, type RecapTerrainSupport } from '../recap/recap_engine.tsx';
+import { RecapEngineEnvironmentContext, RecapTerrainContext } from '../recap/recap_engine.tsx';
+import type { RecapTerrainSupport } from '../recap/recap_terrain_support.ts';
 import { SyncItemResult, SyncResult } from '../sync/sync_result.ts';
 import type { SyncQueue } from '../sync/sync_queue.ts';
 import { CaptureInteraction } from './interaction_store.ts';
