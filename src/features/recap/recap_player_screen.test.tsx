@@ -15,8 +15,7 @@ import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
 import { CaptureInteraction, InteractionStore } from '../social/interaction_store.ts';
-import { deferred } from '../../testing/deferred.ts';
-import { TEST_AREA_ROUTE, testArea } from '../../testing/test_area.ts';
+import { TEST_AREA_ROUTE, lateAreaWithFlyover } from '../../testing/test_area.tsx';
 import { inTimeZone } from '../../testing/time_zone.ts';
 import type { Ticker } from './recap_clock.ts';
 import { RecapEngineEnvironmentContext, RecapTerrainContext } from './recap_engine.tsx';
@@ -235,18 +234,13 @@ describe('the recap player', () => {
 
   test('an area still loading when the recap would start: the recap waits for it and flies over its elevation model with its tiles', async () => {
     answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('flyover'), durationSecs: 10, timeline: [{ prim: 'terrain.flyover' }] }] }));
-    const area = deferred<OfflineAreaBundle>();
-    const prepare = vi.fn<RecapTerrainSupport['prepare']>(async () => ({ flyoverFrameAt: () => ({ focusX: 0, focusY: 0, scale: 1, yaw: 0 }) }));
-    const terrain: RecapTerrainSupport = { prepare, View: () => <div data-testid="stand-in-terrain" /> };
-    open({ routePolyline: TEST_AREA_ROUTE }, { area: () => area.promise, terrain });
+    const { loadArea, finishLoading, terrain, flyovers } = lateAreaWithFlyover();
+    open({ routePolyline: TEST_AREA_ROUTE }, { area: loadArea, terrain });
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(prepare).not.toHaveBeenCalled();
+    expect(flyovers()).toEqual([]);
 
-    const bundle = testArea();
-    await act(async () => area.resolve(bundle));
+    await act(async () => finishLoading());
     await screen.findByTestId('stand-in-terrain');
-    expect(prepare).toHaveBeenCalledTimes(1);
-    const [dem, relief, route, tiles] = prepare.mock.calls[0]!;
-    expect([dem, relief, route.length, tiles]).toEqual([bundle.dem, null, 2, bundle.tiles]);
+    expect(flyovers()).toEqual([[true, null, 2, true]]);
   });
 });

@@ -13,8 +13,7 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, syncQueueProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { json, scriptedServices } from '../../testing/scripted_services.ts';
-import { deferred } from '../../testing/deferred.ts';
-import { TEST_AREA_ROUTE, testArea } from '../../testing/test_area.ts';
+import { TEST_AREA_ROUTE, lateAreaWithFlyover } from '../../testing/test_area.tsx';
 import { inTimeZone } from '../../testing/time_zone.ts';
 import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_model.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
@@ -193,21 +192,16 @@ describe('a feed recap', () => {
 
   test('an area still loading when the card starts to play: the recap waits for it and flies over its elevation model with its tiles', async () => {
     answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('flyover'), timeline: [{ prim: 'terrain.flyover' }] }] }));
-    const area = deferred<OfflineAreaBundle>();
-    const prepare = vi.fn<RecapTerrainSupport['prepare']>(async () => ({ flyoverFrameAt: () => ({ focusX: 0, focusY: 0, scale: 1, yaw: 0 }) }));
-    const terrain: RecapTerrainSupport = { prepare, View: () => <div data-testid="stand-in-terrain" /> };
-    const { activate } = show(recap({ routePolyline: TEST_AREA_ROUTE }), vi.fn(), { area: () => area.promise, terrain });
+    const { loadArea, finishLoading, terrain, flyovers } = lateAreaWithFlyover();
+    const { activate } = show(recap({ routePolyline: TEST_AREA_ROUTE }), vi.fn(), { area: loadArea, terrain });
     await activate();
     await waitFor(() => expect(calls).toContain('GET recap/techniques'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(prepare).not.toHaveBeenCalled();
+    expect(flyovers()).toEqual([]);
 
-    const bundle = testArea();
-    await act(async () => area.resolve(bundle));
+    await act(async () => finishLoading());
     await screen.findByTestId('stand-in-terrain');
-    expect(prepare).toHaveBeenCalledTimes(1);
-    const [dem, relief, route, tiles] = prepare.mock.calls[0]!;
-    expect([dem, relief, route.length, tiles]).toEqual([bundle.dem, null, 2, bundle.tiles]);
+    expect(flyovers()).toEqual([[true, null, 2, true]]);
   });
 
   test('an unreachable catalogue is asked once per activation and a later answer plays', async () => {
