@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { decode } from 'fast-png';
 import type { Browser, Page } from 'playwright-core';
 import { signInThroughOnboarding } from './app_flow.ts';
+import { recordCardTexts } from './card_texts.ts';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -119,17 +120,6 @@ test('a recorded hike: the summary shares its card and plays its recap to the en
   expect(errors).toEqual([]);
   await context.close();
 });
-
-/** Records what the share card draws: its texts, in order. */
-function recordCardTexts() {
-  const texts: string[] = [];
-  (window as unknown as { cardTexts: string[] }).cardTexts = texts;
-  const fillText = OffscreenCanvasRenderingContext2D.prototype.fillText;
-  OffscreenCanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, maxWidth?: number) {
-    texts.push(text);
-    return maxWidth === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, maxWidth);
-  };
-}
 
 /** Whether the device keeps an answer of the recap style catalogue. */
 function keepsCatalogue(page: Page): Promise<boolean> {

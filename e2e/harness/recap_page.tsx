@@ -15,7 +15,8 @@ import { point, type Point } from '../../src/features/mapping/map_types.ts';
 import { loadBundledArea } from '../../src/features/mapping/offline_area_bundle.ts';
 import { douglasPeucker } from '../../src/features/hikes/route_polyline.ts';
 import type { LiveValue } from '../../src/features/mapping/trail_map.tsx';
-import { RecapEngineEnvironmentContext, RecapEngineKey, RecapTerrainContext, renderRecap, type RecapTerrainSupport } from '../../src/features/recap/recap_engine.tsx';
+import { RecapEngineEnvironmentContext, RecapEngineKey, RecapTerrainContext, renderRecap } from '../../src/features/recap/recap_engine.tsx';
+import type { RecapTerrainSupport } from '../../src/features/recap/recap_terrain_support.ts';
 import type { RecapTerrainScene } from '../../src/features/recap/recap_engine_state.ts';
 import type { RecapTerrainFrame } from '../../src/features/recap/recap_frame.ts';
 import { deriveRecapPlan, type RecapCaptureInput } from '../../src/features/recap/recap_plan.ts';
@@ -179,7 +180,8 @@ async function main(): Promise<void> {
   const bundle = await loadBundledArea({ assets: fetchAssetSource(), files: new OpfsFiles() });
 
   const fixes = track.fixes as [number, number, number, number, number | null][];
-  const t0 = Date.UTC(2024, 2, 4, 1, 12, 0);
+  const start = params.get('start');
+  const t0 = start === null ? Date.UTC(2024, 2, 4, 1, 12, 0) : Date.parse(start);
   const startedAt = new Date(t0);
   const endedAt = new Date(t0 + fixes[fixes.length - 1]![0]);
   const simplified = douglasPeucker(fixes.map(([, lat, lng]) => ({ lat, lng }))).map((p) => point(p.lat, p.lng));
@@ -208,7 +210,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <RecapEngineEnvironmentContext.Provider value={{ ticker: params.get('clock') === 'real' ? realTicker : ticker }}>
       <RecapTerrainContext.Provider value={params.get('terrain') === '1' ? standInTerrain : params.get('terrain') === 'real' ? recapTerrainSupport : null}>
-        {renderRecap(plan, technique, params.get('tiles') === 'online' ? null : bundle.tiles, bundle.relief, dem, key, { date: endedAt, onShare: () => console.log('share') })}
+        {renderRecap(plan, technique, params.get('tiles') === 'online' ? null : bundle.tiles, bundle.relief, dem, key, { date: startedAt, onShare: () => console.log('share') })}
       </RecapTerrainContext.Provider>
     </RecapEngineEnvironmentContext.Provider>,
   );

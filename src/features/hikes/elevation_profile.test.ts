@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DemElevationSource, NullElevationSource, type ElevationSource } from '../mapping/elevation_source.ts';
 import { DemGrid } from '../mapping/dem_grid.ts';
-import { demBytes } from '../mapping/test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 import { buildElevationProfile, profileGeometry, profileSampleIndices, type ElevationProfileData } from './elevation_profile.ts';
 import { haversineM } from './pace_calculator.ts';
 

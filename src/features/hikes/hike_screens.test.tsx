@@ -28,7 +28,7 @@ import { DemElevationSource } from '../mapping/elevation_source.ts';
 import { point, type Point } from '../mapping/map_types.ts';
 import { OfflineVectorTileSource } from '../mapping/map_tile_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { demBytes } from '../mapping/test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 import type { TrailMapProps } from '../mapping/trail_map.tsx';
 import { FakeLocationSource, fixAt } from './fake_location_source.ts';
 import type { HikeSession } from './hike_model.ts';

@@ -6,7 +6,7 @@ import { memorySqliteSource } from '../../platform/sqlite/node_sqlite.ts';
 import { fillableDatabase, type FillableDatabase } from '../../testing/full_sqlite.ts';
 import { DemGrid } from '../mapping/dem_grid.ts';
 import { DemElevationSource, type ElevationSource } from '../mapping/elevation_source.ts';
-import { demBytes } from '../mapping/test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 import { FakeLocationSource, fixAt } from './fake_location_source.ts';
 import { HikeRepository } from './hike_repository.ts';
 import { HikeSessionService, HikeState, type HikeStore } from './hike_session_service.ts';

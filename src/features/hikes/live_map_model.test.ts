@@ -5,7 +5,7 @@ import { DemElevationSource, NullElevationSource } from '../mapping/elevation_so
 import { point } from '../mapping/map_types.ts';
 import { OfflineVectorTileSource } from '../mapping/map_tile_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { demBytes } from '../mapping/test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 import { fixAt } from './fake_location_source.ts';
 import { liveMapContent, type LiveMapInput } from './live_map_model.ts';
 

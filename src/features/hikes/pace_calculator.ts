@@ -128,9 +128,12 @@ const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'Ju
 
 // Every hike title and date is read in the device's time zone, so that no two screens name different days.
 
+/** What stands between the day's name and the date in a hike's title. */
+export const HIKE_NAME_DATE_SEPARATOR = ' · ';
+
 /** The default title of a hike, e.g. "Monday hike · 4 Mar". */
 export function hikeDisplayName(time: Date): string {
-  return `${WEEKDAYS[time.getDay()]!} hike · ${time.getDate()} ${MONTHS[time.getMonth()]!}`;
+  return `${WEEKDAYS[time.getDay()]!} hike${HIKE_NAME_DATE_SEPARATOR}${time.getDate()} ${MONTHS[time.getMonth()]!}`;
 }
 
 /** The full date of a hike, e.g. "4 March 2024". */

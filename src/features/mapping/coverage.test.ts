@@ -5,7 +5,7 @@ import { NullElevationSource } from './elevation_source.ts';
 import { point, type Point, type ReliefOverlay } from './map_types.ts';
 import { OfflineAreaBundle } from './offline_area_bundle.ts';
 import type { OfflineVectorTileSource } from './map_tile_source.ts';
-import { demBytes } from './test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 
 // Covers lng 0..1 and lat 0..-1.
 const grid = DemGrid.parse(demBytes({ width: 2, height: 2, west: 0, north: 0, lngStep: 1, latStep: 1, heights: [1, 2, 3, 4] }));

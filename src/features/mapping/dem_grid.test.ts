@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DemGrid, DemFormatError } from './dem_grid.ts';
-import { demBytes } from './test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 
 describe('DemGrid.parse', () => {
   test.each([

@@ -7,7 +7,7 @@ import type { AppFiles } from '../../platform/files/files.ts';
 import type { AssetSource } from './asset_source.ts';
 import { NullElevationSource } from './elevation_source.ts';
 import { AREA_ASSETS, loadBundledArea, loadReliefAsset, type OfflineAreaBundle } from './offline_area_bundle.ts';
-import { demBytes } from './test_dem.ts';
+import { demBytes } from '../../testing/test_dem.ts';
 
 const repoAsset = (path: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '../../..', path)));
 const ARCHIVE = repoAsset(AREA_ASSETS.archive);

@@ -1,5 +1,5 @@
 // The recap as a view: the engine state's frames drawn as a map layer with the overlays above it.
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { ValueNotifier } from '../../core/state/observable.ts';
 import { useObservable } from '../../core/state/use_observable.ts';
@@ -8,15 +8,16 @@ import type { DemGrid } from '../mapping/dem_grid.ts';
 import type { MapTileSource } from '../mapping/map_tile_source.ts';
 import type { MapMarker, Point, ReliefOverlay } from '../mapping/map_types.ts';
 import type { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { TrailMap, type LiveValue, type MapCapture } from '../mapping/trail_map.tsx';
+import { TrailMap, type MapCapture } from '../mapping/trail_map.tsx';
 import { MovieFilterIcon } from '../hikes/hike_icons.tsx';
 import { BackdropPreparation, type BackdropImage, type RecapBackdropFit, type RecapBackdropGeo } from './recap_backdrop.ts';
 import { RecapMapBackdrop } from './recap_backdrop_view.tsx';
 import { animationFrameTicker } from './recap_clock.ts';
 import { recapTrackSource, WebAudioMusicPlayer } from './recap_music.ts';
 import { recapTerrainSupport } from './recap_terrain.tsx';
-import { RecapEngineState, type BackdropPhase, type RecapEngineDeps, type RecapTerrainScene } from './recap_engine_state.ts';
-import type { MapLayerCase, RecapTerrainFrame } from './recap_frame.ts';
+import type { RecapTerrainSupport } from './recap_terrain_support.ts';
+import { RecapEngineState, type BackdropPhase, type RecapEngineDeps } from './recap_engine_state.ts';
+import type { MapLayerCase } from './recap_frame.ts';
 import { EndCardLayer, MediaLayer, StatsLayer, TitleCardLayer } from './recap_layers.tsx';
 import type { RecapPlan } from './recap_plan.ts';
 import { RecapRenderer, type Technique } from './technique.ts';
@@ -30,15 +31,6 @@ export class RecapEngineKey extends ValueNotifier<RecapEngineState | null> {
   constructor() {
     super(null);
   }
-}
-
-/**
- * The 3D side of a flyover: builds a scene for a route, with the area's lines when its tiles are given, and
- * shows it through the recap's frames.
- */
-export interface RecapTerrainSupport {
-  prepare(dem: DemGrid, relief: ReliefOverlay | null, route: readonly Point[], tiles: MapTileSource | null): Promise<RecapTerrainScene | null>;
-  View: ComponentType<{ scene: RecapTerrainScene; frame: LiveValue<RecapTerrainFrame | null> }>;
 }
 
 /** The app's own terrain by default; tests can give another or none. */

@@ -8,6 +8,7 @@ import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { useLocalPhoto } from '../../core/media/use_local_photo.ts';
 import { VideoPlayerView } from '../../core/media/video_player_view.tsx';
 import { ShareIcon } from '../hikes/hike_icons.tsx';
+import { HIKE_NAME_DATE_SEPARATOR } from '../hikes/pace_calculator.ts';
 import type { EndCardFrame, MediaCardFrame, StatsPillsFrame, TitleCardFrame } from './recap_frame.ts';
 import type { RecapCapture } from './recap_plan.ts';
 import { CameraIcon, ReplayIcon, VideocamIcon } from './recap_icons.tsx';
@@ -29,10 +30,25 @@ export function safeMediaUrl(ref: string | null): string | null {
 export function TitleCardLayer({ frame }: { frame: TitleCardFrame }) {
   return (
     <div className={styles.titleCard} style={{ opacity: frame.opacity }} data-testid="recap-title" data-opacity={frame.opacity.toFixed(3)}>
-      <div className={styles.title}>{frame.title}</div>
+      <div className={styles.title}>
+        <TitleText title={frame.title} />
+      </div>
       <div className={styles.titleBar} style={{ background: brandGradientCss(56, 3) }} />
       {frame.dateLine !== null && <div className={styles.dateLine}>{frame.dateLine}</div>}
     </div>
+  );
+}
+
+/** A hike's title whose date ("9 Mar") never breaks between day and month. */
+function TitleText({ title }: { title: string }) {
+  const cut = title.lastIndexOf(HIKE_NAME_DATE_SEPARATOR);
+  if (cut < 0) return title;
+  const end = cut + HIKE_NAME_DATE_SEPARATOR.length;
+  return (
+    <>
+      {title.slice(0, end)}
+      <span className={styles.titleDate}>{title.slice(end)}</span>
+    </>
   );
 }
 

@@ -15,8 +15,13 @@ import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
 import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
 import { CaptureInteraction, InteractionStore } from '../social/interaction_store.ts';
-import { RecapEngineEnvironmentContext } from './recap_engine.tsx';
+import { TEST_AREA_ROUTE, lateAreaWithFlyover } from '../../testing/test_area.tsx';
+import { inTimeZone } from '../../testing/time_zone.ts';
+import type { Ticker } from './recap_clock.ts';
+import { RecapEngineEnvironmentContext, RecapTerrainContext } from './recap_engine.tsx';
+import type { RecapTerrainSupport } from './recap_terrain_support.ts';
 import { RecapPlayerScreen, type RecapPlayerScreenProps } from './recap_player_screen.tsx';
+import { buildShareCardImage } from './share_card.ts';
 
 // The map library needs WebGL.
 vi.mock('../mapping/trail_map.tsx', () => ({ TrailMap: () => <div data-testid="trail-map" /> }));
@@ -48,7 +53,15 @@ afterEach(async () => {
   await dispose();
 });
 
-function open(over: Partial<RecapPlayerScreenProps> = {}) {
+const stillTicker: Ticker = { now: () => 0, nextFrame: () => () => {} };
+
+const noArea = () => new OfflineAreaBundle(null, NullElevationSource, null, null);
+
+function open(
+  over: Partial<RecapPlayerScreenProps> = {},
+  env: { ticker?: Ticker; area?: () => OfflineAreaBundle | Promise<OfflineAreaBundle>; terrain?: RecapTerrainSupport | null } = {},
+) {
+  const { ticker = stillTicker, area = noArea, terrain = null } = env;
   const share: ShareService = { shareImage: vi.fn(async (_png: Uint8Array, name: string, text: string) => void shared.push(`${name} ${text}`)) };
   const props: RecapPlayerScreenProps = {
     hikeId: HIKE,
@@ -67,15 +80,17 @@ function open(over: Partial<RecapPlayerScreenProps> = {}) {
     <ProviderScope
       overrides={[
         servicesProvider.overrideWithValue(services),
-        bundledAreaProvider.overrideWithValue(new OfflineAreaBundle(null, NullElevationSource, null, null)),
+        bundledAreaProvider.overrideWith(area),
         interactionStoreProvider.overrideWithValue(store),
         shareServiceProvider.overrideWithValue(share),
       ]}
     >
       <RootContext.Provider value={{ rootNavigator: new NavigatorController(), messenger }}>
         <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility: new FakeViewVisibility(), files: null }}>
-          <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
-            <RecapPlayerScreen {...props} />
+          <RecapEngineEnvironmentContext.Provider value={{ ticker }}>
+            <RecapTerrainContext.Provider value={terrain}>
+              <RecapPlayerScreen {...props} />
+            </RecapTerrainContext.Provider>
           </RecapEngineEnvironmentContext.Provider>
         </MediaPlatformProvider>
       </RootContext.Provider>
@@ -185,5 +200,47 @@ describe('the recap player', () => {
       fireEvent.click(share);
     });
     await waitFor(() => expect(shared).toEqual([`olvena-${HIKE}.png Check out my hike on Olvena!`]));
+  });
+
+  test('a hike across midnight: title card, date line and share card all name the day it started, in the device\'s zone', async () => {
+    // Friday 8 March 23:35 to Saturday 9 March 01:10 in Los Angeles; Saturday all along in UTC.
+    const startedAt = new Date('2024-03-09T07:35:00Z');
+    const endedAt = new Date('2024-03-09T09:10:00Z');
+    answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('titled'), durationSecs: 10, timeline: [{ prim: 'title.card', to: 0.5 }, { prim: 'end.card', from: 0.6 }] }] }));
+    let now = 0;
+    let frames: (() => void)[] = [];
+    const ticker: Ticker = { now: () => now, nextFrame: (callback) => (frames.push(callback), () => {}) };
+    const runFrames = (at: number) =>
+      act(() => {
+        now = at;
+        const due = frames;
+        frames = [];
+        for (const run of due) run();
+      });
+    await inTimeZone('America/Los_Angeles', async () => {
+      open({ startedAt, endedAt }, { ticker });
+      await screen.findByTestId('recap-engine');
+      // The clock starts at the first frame; a quarter in, the title card is fully shown.
+      await runFrames(0);
+      await runFrames(2500);
+      expect(screen.getByTestId('recap-title').textContent).toBe('Friday hike · 8 Mar8 March 2024');
+
+      await runFrames(10_000);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Share' })));
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(vi.mocked(buildShareCardImage).mock.lastCall?.[0]).toEqual(startedAt);
+    });
+  });
+
+  test('an area still loading when the recap would start: the recap waits for it and flies over its elevation model with its tiles', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('flyover'), durationSecs: 10, timeline: [{ prim: 'terrain.flyover' }] }] }));
+    const { loadArea, finishLoading, terrain, flyovers } = lateAreaWithFlyover();
+    open({ routePolyline: TEST_AREA_ROUTE }, { area: loadArea, terrain });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(flyovers()).toEqual([]);
+
+    await act(async () => finishLoading());
+    await screen.findByTestId('stand-in-terrain');
+    expect(flyovers()).toEqual([[true, null, 2, true]]);
   });
 });

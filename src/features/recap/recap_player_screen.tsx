@@ -211,7 +211,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     if (sharingRef.current) return;
     sharingRef.current = true;
     try {
-      const png = await buildShareCardImage(endedAt, { route: plan.routePoints.map((p) => ({ lat: p.lat, lng: p.lng })), stats: plan.stats });
+      const png = await buildShareCardImage(startedAt, { route: plan.routePoints.map((p) => ({ lat: p.lat, lng: p.lng })), stats: plan.stats });
       if (!mounted.current) return;
       await shareService.shareImage(png, shareFileName(hikeId), SHARE_TEXT);
     } catch (e) {
@@ -222,8 +222,13 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     }
   };
 
+  const spinner = (
+    <div className={styles.center}>
+      <span className={styles.spinner} role="progressbar" aria-label="Loading" />
+    </div>
+  );
   let body: ReactNode;
-  if (loading) body = <div className={styles.center}><span className={styles.spinner} role="progressbar" aria-label="Loading" /></div>;
+  if (loading) body = spinner;
   else if (error !== null)
     body = (
       <div className={styles.center}>
@@ -245,6 +250,8 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
     );
   else if (technique === null) body = <div className={`${styles.center} ${styles.message}`}>{NO_STYLES_TEXT}</div>;
   else if (isEmptyPlan(plan)) body = <div className={`${styles.center} ${styles.message}`}>{EMPTY_PLAN_TEXT}</div>;
+  // The recap takes the area once, when it starts: it starts once the area is there.
+  else if (area.status === 'loading') body = spinner;
   else
     body = (
       <RecapView
@@ -252,7 +259,7 @@ export function RecapPlayerScreen(props: RecapPlayerScreenProps) {
         technique={technique}
         {...areaForRoute}
         engineKey={engineKey}
-        date={endedAt}
+        date={startedAt}
         onShare={() => void shareRecapCard()}
       />
     );

@@ -10,7 +10,7 @@ import { flyoverFrameAt } from '../terrain/terrain_flyover.ts';
 import { terrainMarkersForRoute } from '../terrain/terrain_route.ts';
 import { TerrainScene } from '../terrain/terrain_scene.ts';
 import { TerrainView, type TerrainFrameValue } from '../terrain/terrain_view.tsx';
-import type { RecapTerrainSupport } from './recap_engine.tsx';
+import type { RecapTerrainSupport } from './recap_terrain_support.ts';
 import type { RecapTerrainScene } from './recap_engine_state.ts';
 import type { FlyoverFrame, RecapTerrainFrame } from './recap_frame.ts';
 

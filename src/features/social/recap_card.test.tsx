@@ -13,11 +13,14 @@ import { FakeViewVisibility } from '../../platform/visibility/fake_visibility.ts
 import { activeMediaControllerProvider, bundledAreaProvider, interactionStoreProvider, servicesProvider, syncQueueProvider } from '../../providers.ts';
 import type { Services } from '../../services.ts';
 import { json, scriptedServices } from '../../testing/scripted_services.ts';
+import { TEST_AREA_ROUTE, lateAreaWithFlyover } from '../../testing/test_area.tsx';
+import { inTimeZone } from '../../testing/time_zone.ts';
 import { CaptureType, CompressionStatus, MediaKind } from '../captures/capture_model.ts';
 import { hikeDisplayName } from '../hikes/pace_calculator.ts';
 import { NullElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { RecapEngineEnvironmentContext } from '../recap/recap_engine.tsx';
+import { RecapEngineEnvironmentContext, RecapTerrainContext } from '../recap/recap_engine.tsx';
+import type { RecapTerrainSupport } from '../recap/recap_terrain_support.ts';
 import { SyncItemResult, SyncResult } from '../sync/sync_result.ts';
 import type { SyncQueue } from '../sync/sync_queue.ts';
 import { CaptureInteraction } from './interaction_store.ts';
@@ -71,7 +74,12 @@ afterEach(async () => {
   await dispose();
 });
 
-function show(item: RecapItem, onChanged = vi.fn()) {
+function show(
+  item: RecapItem,
+  onChanged = vi.fn(),
+  env: { area?: () => OfflineAreaBundle | Promise<OfflineAreaBundle>; terrain?: RecapTerrainSupport | null } = {},
+) {
+  const { area = () => new OfflineAreaBundle(null, NullElevationSource, null, null), terrain = null } = env;
   const syncQueue: SyncQueue = {
     publishHike: (captureIds, sessionId) => {
       published.push({ captureIds: [...captureIds].sort(), sessionId });
@@ -82,7 +90,7 @@ function show(item: RecapItem, onChanged = vi.fn()) {
     overrides: [
       servicesProvider.overrideWithValue(services),
       syncQueueProvider.overrideWithValue(syncQueue),
-      bundledAreaProvider.overrideWithValue(new OfflineAreaBundle(null, NullElevationSource, null, null)),
+      bundledAreaProvider.overrideWith(area),
     ],
   });
   const visibility = new FakeViewVisibility(0);
@@ -93,7 +101,9 @@ function show(item: RecapItem, onChanged = vi.fn()) {
       <RootContext.Provider value={{ rootNavigator: navigator, messenger }}>
         <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility, files: null }}>
           <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
-            <RecapCard item={item} onChanged={onChanged} />
+            <RecapTerrainContext.Provider value={terrain}>
+              <RecapCard item={item} onChanged={onChanged} />
+            </RecapTerrainContext.Provider>
           </RecapEngineEnvironmentContext.Provider>
         </MediaPlatformProvider>
       </RootContext.Provider>
@@ -127,8 +137,15 @@ describe('the stats line', () => {
 
   test('a hike without numbers shows its title alone', () => {
     const { view } = show(recap({ distanceM: null, movingTimeS: null, elevGainM: null }));
-    expect(view.container.querySelector('h3')!.textContent).toBe(hikeDisplayName(new Date('2024-03-04T09:00:00Z')));
+    expect(view.container.querySelector('h3')!.textContent).toBe(hikeDisplayName(new Date('2024-03-04T03:00:00Z')));
     expect(view.container.querySelector('h3')!.nextElementSibling).toBeNull();
+  });
+
+  test('a hike across midnight is named by the day it started, in the device\'s zone', () => {
+    // Friday 23:35 to Saturday 01:10 in Los Angeles; Saturday all along in UTC.
+    const item = recap({ startedAt: new Date('2024-03-09T07:35:00Z'), when: new Date('2024-03-09T09:10:00Z') });
+    const title = inTimeZone('America/Los_Angeles', () => show(item).view.container.querySelector('h3')!.textContent);
+    expect(title).toBe('Friday hike · 8 Mar');
   });
 });
 
@@ -171,6 +188,20 @@ describe('a feed recap', () => {
     const { view, activate } = show(recap({ recapTechniqueId: 'fast' }));
     await activate();
     await waitFor(() => expect(view.container.querySelector<HTMLElement>('[data-technique]')?.dataset.technique).toBe('fast'));
+  });
+
+  test('an area still loading when the card starts to play: the recap waits for it and flies over its elevation model with its tiles', async () => {
+    answers.set('GET recap/techniques', json(200, { techniques: [{ ...technique('flyover'), timeline: [{ prim: 'terrain.flyover' }] }] }));
+    const { loadArea, finishLoading, terrain, flyovers } = lateAreaWithFlyover();
+    const { activate } = show(recap({ routePolyline: TEST_AREA_ROUTE }), vi.fn(), { area: loadArea, terrain });
+    await activate();
+    await waitFor(() => expect(calls).toContain('GET recap/techniques'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(flyovers()).toEqual([]);
+
+    await act(async () => finishLoading());
+    await screen.findByTestId('stand-in-terrain');
+    expect(flyovers()).toEqual([[true, null, 2, true]]);
   });
 
   test('an unreachable catalogue is asked once per activation and a later answer plays', async () => {

@@ -166,7 +166,7 @@ export function RecapCard({ item, onChanged }: RecapCardProps) {
         {item.author !== null && <AuthorStrip author={item.author} />}
         <CountsRail likes={counts?.likes ?? item.likes} comments={counts?.comments ?? item.comments} bottom={8} />
       </div>
-      <h3 className={styles.title}>{hikeDisplayName(item.when)}</h3>
+      <h3 className={styles.title}>{hikeDisplayName(item.startedAt)}</h3>
       {stats !== null && <StatText className={styles.stats} text={stats} fontSize={14} fontWeight={700} letterSpacing={-0.2} />}
       {item.own && <SyncChrome item={item} publishing={publishing} onPublish={() => void publish()} />}
     </article>
@@ -277,16 +277,18 @@ function HeroPlaceholder() {
 
 /** The active card: a spinner over the picture while the recap loads, then the recap itself. */
 function ActiveMedia({ item, data, muted, engineKey }: { item: RecapItem; data: RecapData | null; muted: boolean; engineKey: RecapEngineKey }) {
-  if (data === null) {
-    return (
-      <>
-        <Hero item={item} />
-        <span className={styles.loading} role="progressbar" aria-label="Loading recap" />
-        <RecapBadge />
-      </>
-    );
-  }
+  if (data === null) return <LoadingRecap item={item} />;
   return <InlineRecap item={item} data={data} muted={muted} engineKey={engineKey} />;
+}
+
+function LoadingRecap({ item }: { item: RecapItem }) {
+  return (
+    <>
+      <Hero item={item} />
+      <span className={styles.loading} role="progressbar" aria-label="Loading recap" />
+      <RecapBadge />
+    </>
+  );
 }
 
 function InlineRecap({ item, data, muted, engineKey }: { item: RecapItem; data: RecapData; muted: boolean; engineKey: RecapEngineKey }) {
@@ -310,6 +312,8 @@ function InlineRecap({ item, data, muted, engineKey }: { item: RecapItem; data: 
       </>
     );
   }
+  // The recap takes the area once, when it starts: it starts once the area is there.
+  if (area.status === 'loading') return <LoadingRecap item={item} />;
   const bundle = area.status === 'data' ? area.value : null;
   return (
     <>

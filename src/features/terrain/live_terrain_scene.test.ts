@@ -5,7 +5,7 @@ import { writeArchive } from '../../../tools/area/pmtiles_writer.ts';
 import { NullElevationSource, DemElevationSource } from '../mapping/elevation_source.ts';
 import { OfflineVectorTileSource, readVectorStyleTheme } from '../mapping/map_tile_source.ts';
 import { OfflineAreaBundle } from '../mapping/offline_area_bundle.ts';
-import { lngToTileX, latToTileY } from './terrain_features.ts';
+import { lngToTileX, latToTileY } from './terrain_tiles.ts';
 import { makeGrid } from './terrain_fixtures.ts';
 import { demBox } from './dem_box.ts';
 import { buildLiveTerrainScene } from './live_terrain_scene.ts';

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { PMTiles, type Source } from 'pmtiles';
 import { fromGeojsonVt } from 'vt-pbf';
 import { writeArchive } from '../../../tools/area/pmtiles_writer.ts';
-import { TerrainFeatures, _applyBudget, type TileProvider } from './terrain_features.ts';
+import { TerrainFeatures, type TileProvider } from './terrain_features.ts';
+import { _applyBudget, decimate, tileToLatLng } from './terrain_tiles.ts';
 
 // Tiles of zoom 13 near the area: columns 6530 and 6531, row 4250.
 const X = 6530;
@@ -51,7 +52,7 @@ function provider(bytes: Uint8Array) {
   return p;
 }
 
-const corner = (x: number, y: number, px: number, py: number) => TerrainFeatures.tileToLatLng(x, y, 4096, px, py);
+const corner = (x: number, y: number, px: number, py: number) => tileToLatLng(x, y, 4096, px, py);
 /** A box of tile X, Y between the given pixel corners. */
 function box(px0: number, py0: number, px1: number, py1: number, x1 = X) {
   const nw = corner(X, Y, px0, py0);
@@ -87,10 +88,10 @@ describe('extraction', () => {
   });
 
   test('tile coordinates: the centre of the world is latitude 0, longitude 0', () => {
-    const c = TerrainFeatures.tileToLatLng(4096, 4096, 4096, 0, 0);
+    const c = tileToLatLng(4096, 4096, 4096, 0, 0);
     expect(c.lat).toBeCloseTo(0, 12);
     expect(c.lng).toBeCloseTo(0, 12);
-    const nw = TerrainFeatures.tileToLatLng(0, 0, 4096, 0, 0);
+    const nw = tileToLatLng(0, 0, 4096, 0, 0);
     expect(nw.lng).toBe(-180);
     expect(nw.lat).toBeCloseTo(85.0511287798, 9);
   });
@@ -153,8 +154,8 @@ describe('point budget', () => {
 
   test('decimate leaves short lines and k below 2 alone', () => {
     const l = packed(9);
-    expect(TerrainFeatures.decimate(l, 1)).toBe(l);
-    expect(TerrainFeatures.decimate(packed(2), 5)).toHaveLength(4);
-    expect(indices(TerrainFeatures.decimate(l, 4))).toEqual([0, 4, 8]);
+    expect(decimate(l, 1)).toBe(l);
+    expect(decimate(packed(2), 5)).toHaveLength(4);
+    expect(indices(decimate(l, 4))).toEqual([0, 4, 8]);
   });
 });

@@ -1,7 +1,7 @@
 // The terrain jobs of the background worker: plain data in, plain data out, buffers handed over.
 import { transfer } from 'comlink';
 import { buildTerrainScene as build, sceneBuffers, type TerrainSceneRequest } from './terrain_builder.ts';
-import { _decodeTiles, type DecodeRequest } from './terrain_features.ts';
+import { _decodeTiles, type DecodeRequest } from './terrain_tiles.ts';
 import type { TerrainFeaturesData, TerrainSceneData } from './terrain_types.ts';
 
 export function decodeTiles(request: DecodeRequest): TerrainFeaturesData {
