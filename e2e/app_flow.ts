@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { inject } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { origin } from './browser.ts';
 
 let phoneCounter = 0;
@@ -93,4 +93,13 @@ export async function recordHike(page: Page, context: BrowserContext, capture: (
   await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
   await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
   await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+}
+
+/** The entries of a library card's menu, once it has read what it may offer; the menu is closed again. */
+export async function libraryMenuEntries(card: Locator): Promise<string[]> {
+  await card.getByRole('button', { name: 'More' }).click();
+  await expect.poll(() => card.getByRole('menu').getAttribute('aria-busy'), { timeout: 15_000 }).toBe('false');
+  const entries = (await card.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+  await card.getByRole('button', { name: 'More' }).click();
+  return entries;
 }

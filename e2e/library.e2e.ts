@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
+import { TRAILHEAD, apiSignIn, freshPhone, libraryMenuEntries, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 import { pixels } from './pixels.ts';
 
@@ -12,10 +12,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function feedIdsOf(token: string): Promise<string[]> {
+/** The ids of the posts with this caption in a walker's Home feed. */
+async function feedIdsWith(token: string, caption: string): Promise<string[]> {
   const res = await fetch(`${origin()}/v1/feed?limit=20`, { headers: { Authorization: `Bearer ${token}` } });
-  const json = (await res.json()) as { items: { kind: string; capture?: { id: string } }[] };
-  return json.items.filter((e) => e.kind === 'capture').map((e) => e.capture!.id);
+  const json = (await res.json()) as { items: { kind: string; capture?: { id: string; caption?: string } }[] };
+  return json.items.filter((e) => e.kind === 'capture' && e.capture!.caption === caption).map((e) => e.capture!.id);
 }
 
 /** Ends the hike under way and waits for its summary. */
@@ -61,8 +62,8 @@ test('published from the review screen: back on You the card is "Synced" with th
   await page.getByRole('button', { name: 'Review & publish' }).click();
   await page.getByRole('button', { name: 'Publish 1 item' }).click();
   await expect.poll(() => page.getByText('Published', { exact: true }).count(), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
-  await expect.poll(() => feedIdsOf(other.token), { timeout: 15_000 }).toHaveLength(1);
-  const [captureId] = await feedIdsOf(other.token);
+  await expect.poll(() => feedIdsWith(other.token, caption), { timeout: 15_000 }).toHaveLength(1);
+  const [captureId] = await feedIdsWith(other.token, caption);
   const like = await fetch(`${origin()}/v1/captures/${captureId}/like`, { method: 'PUT', headers: { Authorization: `Bearer ${other.token}`, 'Content-Type': 'application/json' } });
   expect(await like.json()).toEqual({ like_count: 1, liked_by_me: true });
   liked();
@@ -75,10 +76,22 @@ test('published from the review screen: back on You the card is "Synced" with th
   await expect.poll(() => card.locator('[data-count="likes"]').textContent(), { timeout: 15_000 }).toBe('1');
   expect(await card.getByText('Not published').count()).toBe(0);
   expect(profileFetches).toEqual(expect.arrayContaining(['captures', 'hikes']));
+  // Nothing is offered before the server has said it holds the post.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(`**/v1/captures/${captureId}`, async (route) => {
+    await answered;
+    await route.continue();
+  });
   await card.getByRole('button', { name: 'More' }).click();
-  await expect.poll(() => card.getByRole('menu').getAttribute('aria-busy')).toBe('false');
-  expect((await card.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Free up space', 'Delete post']);
+  await expect.poll(() => card.getByRole('menu').getAttribute('aria-busy')).toBe('true');
+  await page.waitForTimeout(300);
+  expect(await card.getByRole('menuitem').count()).toBe(0);
+  await page.screenshot({ path: '.test-results/library_menu_checking.png' });
+  answer();
+  await expect.poll(() => card.getByRole('menuitem').count()).toBe(2);
   await card.getByRole('button', { name: 'More' }).click();
+  expect(await libraryMenuEntries(card)).toEqual(['Free up space', 'Delete post']);
   await page.screenshot({ path: '.test-results/library_after_review_publish.png' });
 
   await you.getByRole('tab', { name: 'Map' }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, recordHike, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab } from './app_flow.ts';
+import { TRAILHEAD, apiSignIn, freshPhone, libraryMenuEntries, recordHike, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab } from './app_flow.ts';
 import { launch, origin, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -81,9 +81,7 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await freeDialog.getByRole('button', { name: 'Free' }).click();
   await expect.poll(() => mediaFileCount(page)).toBe(1);
   await expect.poll(() => summit.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/files\//);
-  await summit.getByRole('button', { name: 'More' }).click();
-  expect((await summit.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Delete post']);
-  await summit.getByRole('button', { name: 'More' }).click();
+  expect(await libraryMenuEntries(summit)).toEqual(['Delete post']);
   await page.screenshot({ path: '.test-results/profile_freed.png' });
 
   // The map shows the published post; after "Delete post" it is gone there and from the other walker's feed.
@@ -107,10 +105,8 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await you.locator('[data-map-state="ready"]').waitFor();
   await expect.poll(() => you.locator('[data-marker-kind]').count()).toBe(0);
   await you.getByRole('tab', { name: 'Reel' }).click();
-  await summit.getByRole('button', { name: 'More' }).click();
-  expect((await summit.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Discard']);
+  expect(await libraryMenuEntries(summit)).toEqual(['Discard']);
   expect(deletes).toEqual([`/v1/captures/${captureId}`]);
-  await summit.getByRole('button', { name: 'More' }).click();
   await page.screenshot({ path: '.test-results/profile_deleted.png' });
 
   expect(errors).toEqual([]);
@@ -154,12 +150,6 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
 
   const falls = card(`Falls ${tag}`);
   const captureId = (await falls.getAttribute('data-capture-id'))!;
-  const menu = async (c: typeof falls) => {
-    await c.getByRole('button', { name: 'More' }).click();
-    const items = (await c.getByRole('menuitem').allTextContents()).map((t) => t.trim());
-    await c.getByRole('button', { name: 'More' }).click();
-    return items;
-  };
   await falls.getByRole('button', { name: 'Publish' }).click();
   await expect.poll(() => falls.locator('[data-chip="synced"]').count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
@@ -169,7 +159,7 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
   await page.getByRole('alertdialog', { name: 'Delete post' }).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => falls.getByRole('button', { name: 'Publish' }).count(), { timeout: 15_000 }).toBe(1);
   await expect.poll(() => feedIdsOf(other.token)).not.toContain(captureId);
-  expect(await menu(falls)).toEqual(['Discard']);
+  expect(await libraryMenuEntries(falls)).toEqual(['Discard']);
 
   // "Discard" of a post that was published does not say it never was; its buttons are in the app's font.
   await falls.getByRole('button', { name: 'More' }).click();
@@ -192,7 +182,7 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
   await falls.getByRole('button', { name: 'Publish' }).click();
   await expect.poll(() => falls.locator('[data-chip="synced"]').count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
-  expect(await menu(falls)).toEqual(['Free up space', 'Delete post']);
+  expect(await libraryMenuEntries(falls)).toEqual(['Free up space', 'Delete post']);
   await page.screenshot({ path: '.test-results/profile_republished.png' });
 
   // The clip, published, plays its local file; with the file gone it plays the server's.
