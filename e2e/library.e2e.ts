@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, libraryMenuEntries, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
-import { launch, origin, phoneContext, trackErrors } from './browser.ts';
+import type { Browser } from 'playwright-core';
+import { apiSignIn, enterHike, exitHike, freshPhone, libraryMenuEntries, recordClip, signedInAtTrailhead, takePhoto, visibleSocialTab, walkSouth } from './app_flow.ts';
+import { launch, origin } from './browser.ts';
 import { pixels } from './pixels.ts';
 
 let browser: Browser;
@@ -19,28 +19,16 @@ async function feedIdsWith(token: string, caption: string): Promise<string[]> {
   return json.items.filter((e) => e.kind === 'capture' && e.capture!.caption === caption).map((e) => e.capture!.id);
 }
 
-/** Ends the hike under way and waits for its summary. */
-async function exitHike(page: Page): Promise<void> {
-  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
-  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
-}
-
 test('published from the review screen: back on You the card is "Synced" with the other walker\'s like, and the Map has its pin, with no tab switch', { timeout: 180_000 }, async () => {
   const caption = `Review ${Date.now() % 100000}`;
   const other = await apiSignIn(`+62${freshPhone()}`);
-  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
+  const { context, page, errors } = await signedInAtTrailhead(browser);
 
   await page.getByLabel('You').click();
   const you = page.locator('[data-screen="profile"]');
   await you.getByText('No captures yet. Hike + capture photos/videos to fill your library.').waitFor();
 
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await enterHike(page);
   await walkSouth(context, 0, 3);
   await page.getByRole('button', { name: 'Capture' }).click();
   await takePhoto(page, caption);
@@ -109,21 +97,12 @@ const litShare = (png: Buffer) => pixels(png, (r, g, b) => 0.2126 * r + 0.7152 *
 
 test('a clip in the library shows a frame of its local file before it is published', { timeout: 180_000 }, async () => {
   const tag = `c${Date.now() % 100000}`;
-  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
+  const { context, page, errors } = await signedInAtTrailhead(browser);
 
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await enterHike(page);
   await walkSouth(context, 0, 2);
   await page.getByRole('button', { name: 'Capture' }).click();
-  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
-  await page.getByRole('button', { name: 'Start recording' }).click();
-  await page.waitForTimeout(3000);
-  await page.getByRole('button', { name: 'Stop recording' }).click();
-  await saveReviewed(page, `Stream ${tag}`);
+  await recordClip(page, `Stream ${tag}`);
   // A newer photo above it, so the clip's card rests (it plays only when it fills most of the screen).
   await takePhoto(page, `Bridge ${tag}`);
   await page.getByRole('button', { name: 'Map' }).click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, libraryMenuEntries, recordHike, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab } from './app_flow.ts';
-import { launch, origin, phoneContext, trackErrors } from './browser.ts';
+import { apiSignIn, freshPhone, libraryMenuEntries, recordClip, recordHike, signedInAtTrailhead, takePhoto, visibleSocialTab } from './app_flow.ts';
+import { launch, origin } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -31,11 +31,7 @@ async function feedIdsOf(token: string): Promise<string[]> {
 test('the You tab: local captures, publish one, free its space, delete the post', { timeout: 180_000 }, async () => {
   const tag = `p${Date.now() % 100000}`;
   const other = await apiSignIn(`+62${freshPhone()}`);
-  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
+  const { context, page, errors } = await signedInAtTrailhead(browser);
 
   // A hike with two photos, kept on the device.
   await recordHike(page, context, async () => {
@@ -125,20 +121,11 @@ async function deleteMediaFile(page: Page, path: string): Promise<void> {
 test('publish, delete and publish again from the You tab; a local clip deleted behind the app\'s back plays from the server', { timeout: 240_000 }, async () => {
   const tag = `r${Date.now() % 100000}`;
   const other = await apiSignIn(`+62${freshPhone()}`);
-  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
+  const { context, page, errors } = await signedInAtTrailhead(browser);
 
   await recordHike(page, context, async () => {
     await takePhoto(page, `Falls ${tag}`);
-    await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
-    await page.getByRole('button', { name: 'Start recording' }).click();
-    await page.waitForTimeout(3000);
-    await page.getByRole('button', { name: 'Stop recording' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Save to hike' }).isEnabled(), { timeout: 60_000 }).toBe(true);
-    await saveReviewed(page, `Stream ${tag}`);
+    await recordClip(page, `Stream ${tag}`);
   });
 
   await page.getByLabel('You').click();
