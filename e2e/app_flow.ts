@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { inject } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { origin } from './browser.ts';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { origin, phoneContext, trackErrors } from './browser.ts';
 
 let phoneCounter = 0;
 
@@ -77,20 +77,59 @@ export async function walkSouth(context: BrowserContext, from: number, fixes: nu
   }
 }
 
+/** A phone-sized page at the trailhead with camera and location allowed, signed in as a new walker. */
+export async function signedInAtTrailhead(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
+  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  await signInThroughOnboarding(page);
+  return { context, page, errors };
+}
+
+/** "Enter hike": waits for the hike shell. */
+export async function enterHike(page: Page): Promise<void> {
+  await page.getByLabel('Enter hike').click();
+  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+}
+
+/** "Exit hike" and its confirmation: waits for the summary. */
+export async function exitHike(page: Page): Promise<void> {
+  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
+  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
+}
+
+/** On the hike shell's Capture tab: records a three-second clip and saves it to the hike with a caption. */
+export async function recordClip(page: Page, caption: string): Promise<void> {
+  await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
+  await page.getByRole('button', { name: 'Start recording' }).click();
+  await page.waitForTimeout(3000);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await expect.poll(() => page.getByRole('button', { name: 'Save to hike' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+  await saveReviewed(page, caption);
+}
+
 /**
  * Records a hike due south of the trailhead: three fixes, what `capture` does on the Capture tab, two more fixes,
  * then "Exit hike" to the summary and back from it.
  */
 export async function recordHike(page: Page, context: BrowserContext, capture: () => Promise<void>): Promise<void> {
-  await page.getByLabel('Enter hike').click();
-  await expect.poll(() => page.locator('[data-shell="hike"]').isVisible(), { timeout: 15_000 }).toBe(true);
+  await enterHike(page);
   await walkSouth(context, 0, 3);
   await page.getByRole('button', { name: 'Capture' }).click();
   await capture();
   await page.getByRole('button', { name: 'Map' }).click();
   await walkSouth(context, 3, 2);
-  await page.locator('nav[aria-label="Hike tabs"]').getByRole('button', { name: 'Exit hike' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Exit hike' }).click();
-  await expect.poll(() => page.getByTestId('post-hike-summary').isVisible(), { timeout: 20_000 }).toBe(true);
+  await exitHike(page);
   await page.getByTestId('post-hike-summary').getByRole('button', { name: 'Back' }).click();
+}
+
+/** The entries of a library card's menu, once it has read what it may offer; the menu is closed again. */
+export async function libraryMenuEntries(card: Locator): Promise<string[]> {
+  await card.getByRole('button', { name: 'More' }).click();
+  await expect.poll(() => card.getByRole('menu').getAttribute('aria-busy'), { timeout: 15_000 }).toBe('false');
+  const entries = (await card.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+  await card.getByRole('button', { name: 'More' }).click();
+  return entries;
 }

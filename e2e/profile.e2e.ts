@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRAILHEAD, apiSignIn, freshPhone, recordHike, saveReviewed, signInThroughOnboarding, takePhoto, visibleSocialTab } from './app_flow.ts';
-import { launch, origin, phoneContext, trackErrors } from './browser.ts';
+import { apiSignIn, freshPhone, libraryMenuEntries, recordClip, recordHike, signedInAtTrailhead, takePhoto, visibleSocialTab } from './app_flow.ts';
+import { launch, origin } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -31,11 +31,7 @@ async function feedIdsOf(token: string): Promise<string[]> {
 test('the You tab: local captures, publish one, free its space, delete the post', { timeout: 180_000 }, async () => {
   const tag = `p${Date.now() % 100000}`;
   const other = await apiSignIn(`+62${freshPhone()}`);
-  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
+  const { context, page, errors } = await signedInAtTrailhead(browser);
 
   // A hike with two photos, kept on the device.
   await recordHike(page, context, async () => {
@@ -81,9 +77,7 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await freeDialog.getByRole('button', { name: 'Free' }).click();
   await expect.poll(() => mediaFileCount(page)).toBe(1);
   await expect.poll(() => summit.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/files\//);
-  await summit.getByRole('button', { name: 'More' }).click();
-  expect((await summit.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Delete post']);
-  await summit.getByRole('button', { name: 'More' }).click();
+  expect(await libraryMenuEntries(summit)).toEqual(['Delete post']);
   await page.screenshot({ path: '.test-results/profile_freed.png' });
 
   // The map shows the published post; after "Delete post" it is gone there and from the other walker's feed.
@@ -107,10 +101,8 @@ test('the You tab: local captures, publish one, free its space, delete the post'
   await you.locator('[data-map-state="ready"]').waitFor();
   await expect.poll(() => you.locator('[data-marker-kind]').count()).toBe(0);
   await you.getByRole('tab', { name: 'Reel' }).click();
-  await summit.getByRole('button', { name: 'More' }).click();
-  expect((await summit.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['Discard']);
+  expect(await libraryMenuEntries(summit)).toEqual(['Discard']);
   expect(deletes).toEqual([`/v1/captures/${captureId}`]);
-  await summit.getByRole('button', { name: 'More' }).click();
   await page.screenshot({ path: '.test-results/profile_deleted.png' });
 
   expect(errors).toEqual([]);
@@ -129,20 +121,11 @@ async function deleteMediaFile(page: Page, path: string): Promise<void> {
 test('publish, delete and publish again from the You tab; a local clip deleted behind the app\'s back plays from the server', { timeout: 240_000 }, async () => {
   const tag = `r${Date.now() % 100000}`;
   const other = await apiSignIn(`+62${freshPhone()}`);
-  const context = await phoneContext(browser, { permissions: ['geolocation', 'camera', 'microphone', 'notifications'] });
-  await context.setGeolocation({ ...TRAILHEAD, accuracy: 5 });
-  const page = await context.newPage();
-  const errors = trackErrors(page);
-  await signInThroughOnboarding(page);
+  const { context, page, errors } = await signedInAtTrailhead(browser);
 
   await recordHike(page, context, async () => {
     await takePhoto(page, `Falls ${tag}`);
-    await page.getByRole('group', { name: 'Capture mode' }).getByRole('button', { name: 'Video' }).click();
-    await page.getByRole('button', { name: 'Start recording' }).click();
-    await page.waitForTimeout(3000);
-    await page.getByRole('button', { name: 'Stop recording' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Save to hike' }).isEnabled(), { timeout: 60_000 }).toBe(true);
-    await saveReviewed(page, `Stream ${tag}`);
+    await recordClip(page, `Stream ${tag}`);
   });
 
   await page.getByLabel('You').click();
@@ -154,12 +137,6 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
 
   const falls = card(`Falls ${tag}`);
   const captureId = (await falls.getAttribute('data-capture-id'))!;
-  const menu = async (c: typeof falls) => {
-    await c.getByRole('button', { name: 'More' }).click();
-    const items = (await c.getByRole('menuitem').allTextContents()).map((t) => t.trim());
-    await c.getByRole('button', { name: 'More' }).click();
-    return items;
-  };
   await falls.getByRole('button', { name: 'Publish' }).click();
   await expect.poll(() => falls.locator('[data-chip="synced"]').count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
@@ -169,7 +146,7 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
   await page.getByRole('alertdialog', { name: 'Delete post' }).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => falls.getByRole('button', { name: 'Publish' }).count(), { timeout: 15_000 }).toBe(1);
   await expect.poll(() => feedIdsOf(other.token)).not.toContain(captureId);
-  expect(await menu(falls)).toEqual(['Discard']);
+  expect(await libraryMenuEntries(falls)).toEqual(['Discard']);
 
   // "Discard" of a post that was published does not say it never was; its buttons are in the app's font.
   await falls.getByRole('button', { name: 'More' }).click();
@@ -192,7 +169,7 @@ test('publish, delete and publish again from the You tab; a local clip deleted b
   await falls.getByRole('button', { name: 'Publish' }).click();
   await expect.poll(() => falls.locator('[data-chip="synced"]').count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => feedIdsOf(other.token)).toContain(captureId);
-  expect(await menu(falls)).toEqual(['Free up space', 'Delete post']);
+  expect(await libraryMenuEntries(falls)).toEqual(['Free up space', 'Delete post']);
   await page.screenshot({ path: '.test-results/profile_republished.png' });
 
   // The clip, published, plays its local file; with the file gone it plays the server's.

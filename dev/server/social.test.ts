@@ -16,7 +16,7 @@ import { DefaultForegroundSyncQueue } from '../../src/features/sync/sync_queue.t
 import { ForegroundUploadExecutor, type PosterFrameSource } from '../../src/features/sync/upload_executor.ts';
 import { SocialService } from '../../src/features/social/social_service.ts';
 import { InteractionStore } from '../../src/features/social/interaction_store.ts';
-import { DISCARD_BODY, DISCARD_ONCE_PUBLISHED_BODY, canFreeUpSpace, deleteOrDiscard, discardBody, isPublished } from '../../src/features/social/library_card.tsx';
+import { DELETE_POST_BODY, DISCARD_BODY, DISCARD_ONCE_PUBLISHED_BODY, deleteOrDiscard, isPublished, menuChoices } from '../../src/features/social/library_card.tsx';
 import { ProfileController } from '../../src/features/social/profile_controller.ts';
 import type { FeedEntry } from '../../src/features/social/social_models.ts';
 
@@ -455,7 +455,12 @@ describe('the library card over the real queue and server: publish, delete, publ
       interactionStore: new InteractionStore(),
     });
     const card = () => controller.library!.find((i) => i.id === captureId)!;
-    const state = () => ({ synced: isPublished(card()), free: canFreeUpSpace(card()) });
+    const cardDeps = { repository: store.captures, files: store.files, socialService: walker.social };
+    const menu = async () => {
+      const { free, remove } = await menuChoices(captureId, cardDeps);
+      return { free, remove: remove.body };
+    };
+    const state = async () => ({ synced: isPublished(card()), ...(await menu()) });
     const listed = async () => ({
       own: (await walker.social.userCaptures(walker.userId)).items.some((i) => i.id === captureId),
       others: (await allFeed(bayu.social)).some((e) => e.kind === 'capture' && e.capture.id === captureId),
@@ -470,25 +475,23 @@ describe('the library card over the real queue and server: publish, delete, publ
     };
 
     await controller.loadFirstPage();
-    expect(state()).toEqual({ synced: false, free: false });
-    expect(await discardBody(captureId, store.captures)).toBe(DISCARD_BODY);
+    expect(await state()).toEqual({ synced: false, free: false, remove: DISCARD_BODY });
 
     expect((await publish()).allOk).toBe(true);
-    expect(state()).toEqual({ synced: true, free: true });
+    expect(await state()).toEqual({ synced: true, free: true, remove: DELETE_POST_BODY });
     expect(await listed()).toEqual({ own: true, others: true, explore: [captureId] });
     const photo = card().thumbRef!;
     expect((await fetch(photo)).status).toBe(200);
 
-    await deleteOrDiscard(card(), { repository: store.captures, files: store.files, socialService: walker.social });
+    await deleteOrDiscard(captureId, 'delete', cardDeps);
     await controller.forgetCapture(captureId);
-    expect(state()).toEqual({ synced: false, free: false });
+    expect(await state()).toEqual({ synced: false, free: false, remove: DISCARD_ONCE_PUBLISHED_BODY });
     expect(await listed()).toEqual({ own: false, others: false, explore: [] });
     expect((await fetch(photo)).status).toBe(404);
-    expect(await discardBody(captureId, store.captures)).toBe(DISCARD_ONCE_PUBLISHED_BODY);
 
     const again = await publish();
     expect([again.allOk, again.media, again.captures]).toEqual([true, [], ['success']]);
-    expect(state()).toEqual({ synced: true, free: true });
+    expect(await state()).toEqual({ synced: true, free: true, remove: DELETE_POST_BODY });
     expect(await listed()).toEqual({ own: true, others: true, explore: [captureId] });
     expect((await fetch(photo)).status).toBe(200);
     controller.dispose();

@@ -9,14 +9,14 @@ export interface LocalPhoto {
   markFailed(): void;
 }
 
-/** A local JPEG as an object URL, revoked when the path changes or the view goes. */
-export function useLocalPhoto(files: AppFiles | null, path: string | null): LocalPhoto {
+/** A local JPEG (or a file of `type`) as an object URL, revoked when the path changes or the view goes. */
+export function useLocalPhoto(files: AppFiles | null, path: string | null, type = 'image/jpeg'): LocalPhoto {
   const [state, setState] = useState<{ path: string; url: string | null; failed: boolean } | null>(null);
   useEffect(() => {
     if (path === null || files === null) return;
     let live = true;
     let made: string | null = null;
-    files.objectUrl(path, 'image/jpeg').then(
+    files.objectUrl(path, type).then(
       (url) => {
         if (!live) return files.revokeObjectUrl(url);
         made = url;
@@ -28,7 +28,7 @@ export function useLocalPhoto(files: AppFiles | null, path: string | null): Loca
       live = false;
       if (made !== null) files.revokeObjectUrl(made);
     };
-  }, [files, path]);
+  }, [files, path, type]);
 
   const current = state !== null && state.path === path ? state : null;
   return {

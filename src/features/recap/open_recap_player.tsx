@@ -36,6 +36,8 @@ export interface RecapPlayerHost {
   readonly files: AppFiles | null;
   /** False once the calling view is gone. */
   readonly isMounted: () => boolean;
+  /** Told of a style chosen in the player of an own hike, as it is stored. */
+  readonly onTechniqueChanged?: (techniqueId: string) => void;
 }
 
 /** Loads the hike's captures, then pushes the player; a local database failure reaches the caller. */
@@ -43,7 +45,10 @@ export async function openRecapPlayer(host: RecapPlayerHost, services: Services,
   const captures = await loadRecapCaptures(services.captureRepository, spec.isLocal, spec.hikeId, hikeCapturesOf(services.socialService), host.files);
   if (!host.isMounted()) return;
   const onTechniqueChanged = spec.isLocal
-    ? (id: string) => void persistRecapTechniqueById(services.apiClient, services.hikeRepository, spec.hikeId, id).catch(() => {})
+    ? (id: string) => {
+        host.onTechniqueChanged?.(id);
+        void persistRecapTechniqueById(services.apiClient, services.hikeRepository, spec.hikeId, id).catch(() => {});
+      }
     : null;
   host.navigator.push(() => (
     <RecapPlayerScreen

@@ -134,6 +134,31 @@ function Picture({ item, localPath }: { item: FeedItem; localPath: string | null
   return <Placeholder type={item.type} />;
 }
 
+/** A still of a local clip: its first moments, drawn by a paused, silent video. */
+function ClipFrame({ path, fallback }: { path: string; fallback: ReactNode }) {
+  const { files } = useMediaPlatform();
+  const clip = useLocalPhoto(files, path, 'video/mp4');
+  if (clip.failed || files === null) return fallback;
+  if (clip.url === null) return null;
+  return (
+    <video
+      className={styles.fill}
+      src={clip.url}
+      muted
+      playsInline
+      preload="metadata"
+      disablePictureInPicture
+      data-frame={path}
+      // A frame a little in, past a black first one.
+      onLoadedMetadata={(e) => {
+        const video = e.currentTarget;
+        video.currentTime = Number.isFinite(video.duration) ? Math.min(0.1, video.duration / 2) : 0.1;
+      }}
+      onError={clip.markFailed}
+    />
+  );
+}
+
 function VideoBadge() {
   return (
     <span className={styles.videoBadge}>
@@ -252,9 +277,11 @@ function Clip({ item, localThumbPath, localVideoPath }: { item: FeedItem; localT
       </div>
     );
   } else {
+    // The clip's own file is no picture: a frame of it, else the server's poster.
+    const picture = <Picture item={item} localPath={localThumbPath === localVideoPath ? null : localThumbPath} />;
     content = (
       <>
-        <Picture item={item} localPath={localThumbPath} />
+        {localVideoPath !== null ? <ClipFrame path={localVideoPath} fallback={picture} /> : picture}
         <span className={styles.posterBadge}>
           <VideoBadge />
         </span>

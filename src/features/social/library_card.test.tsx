@@ -13,8 +13,18 @@ import type { Services } from '../../services.ts';
 import { MediaKind } from '../captures/capture_model.ts';
 import { jpegBytes, openLocalStore, seedCapture, seedHike, type LocalStore } from '../../testing/publish_fixtures.ts';
 import { SyncResult, SyncItemResult } from '../sync/sync_result.ts';
-import { DISCARD_BODY, DISCARD_ONCE_PUBLISHED_BODY, LibraryCard, type LibraryCardProps } from './library_card.tsx';
-import { LibraryItem } from './social_models.ts';
+import { NetworkError } from '../../core/api/api_client.ts';
+import { ApiException } from '../../core/api/api_response.ts';
+import {
+  DELETE_POST_BODY,
+  DISCARD_BODY,
+  DISCARD_ONCE_PUBLISHED_BODY,
+  DISCARD_UNSURE_BODY,
+  LibraryCard,
+  menuChoices,
+  type LibraryCardProps,
+} from './library_card.tsx';
+import { LibraryItem, type CaptureDetail } from './social_models.ts';
 
 const ME = '01HZUSER00000000000000000A';
 const author = { id: ME, handle: 'me', displayName: 'Me', avatarRef: null };
@@ -23,11 +33,31 @@ let store: LocalStore;
 let deleted: string[];
 let messenger: SnackBarMessenger;
 let calls: string[];
+/** What the server answers for a post's detail; each question is counted. */
+let server: Holds;
+let asked: number;
+type Holds = 'yes' | 'no' | 'offline';
+const SERVER_TIME = new Date('2024-05-01T04:00:00Z');
+
+const socialService = {
+  deleteCapture: async (id: string) => {
+    deleted.push(id);
+    server = 'no';
+  },
+  captureDetail: async (id: string) => {
+    asked++;
+    if (server === 'offline') throw new NetworkError('Failed to fetch');
+    if (server === 'no') throw new ApiException(404, 'not_found', 'post not found');
+    return { id, serverTime: SERVER_TIME, createdAt: SERVER_TIME } as CaptureDetail;
+  },
+};
 
 beforeEach(() => {
   store = openLocalStore();
   deleted = [];
   calls = [];
+  server = 'yes';
+  asked = 0;
   messenger = new SnackBarMessenger();
 });
 
@@ -51,9 +81,7 @@ async function itemOf(captureId: string): Promise<LibraryItem> {
 function mount(item: LibraryItem, props: Partial<LibraryCardProps> = {}) {
   const services = {
     captureRepository: store.captures,
-    socialService: {
-      deleteCapture: async (id: string) => void deleted.push(id),
-    },
+    socialService,
   } as unknown as Services;
   const result = render(
     <ProviderScope overrides={[servicesProvider.overrideWithValue(services)]}>
@@ -75,14 +103,19 @@ function mount(item: LibraryItem, props: Partial<LibraryCardProps> = {}) {
   return result;
 }
 
-const menuItems = () => {
+/** The menu's entries once it has read the capture's row (and, when it must, asked the server). */
+const openMenu = async () => {
   fireEvent.click(screen.getByRole('button', { name: 'More' }));
-  const items = screen.queryAllByRole('menuitem').map((m) => m.textContent!.trim());
+  await waitFor(() => expect(screen.getByRole('menu').getAttribute('aria-busy')).toBe('false'));
+  return screen.queryAllByRole('menuitem').map((m) => m.textContent!.trim());
+};
+const menuItems = async () => {
+  const items = await openMenu();
   fireEvent.click(screen.getByRole('button', { name: 'More' }));
   return items;
 };
-const choose = (label: string) => {
-  fireEvent.click(screen.getByRole('button', { name: 'More' }));
+const choose = async (label: string) => {
+  await openMenu();
   fireEvent.click(screen.getByRole('menuitem', { name: label }));
 };
 const answer = (label: string) => act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
@@ -91,16 +124,17 @@ describe('chrome', () => {
   const publish = async () => new SyncResult(true);
   test.each([
     ['outside a hike', { session: false }, false, 'local', ['Discard'], true],
-    ['a failed publish', { status: SyncStatus.failed }, true, 'failed', ['Discard'], true],
+    ['a failed publish the server never took', { status: SyncStatus.failed, server: 'no' }, true, 'failed', ['Discard'], true],
     ['published with its file', { status: SyncStatus.synced }, true, 'synced', ['Free up space', 'Delete post'], false],
     ['published, its file freed', { status: SyncStatus.synced, bytes: false }, true, 'synced', ['Delete post'], false],
     ['on the device, publishable', {}, true, null, ['Discard'], true],
   ] as const)('%s', async (_name, options, publishable, chip, menu, notPublishedTag) => {
+    server = 'server' in options ? options.server : 'yes';
     const { item } = await localItem(options);
     mount(item, { onPublish: publishable ? publish : null });
     expect(document.querySelector('[data-chip]')?.getAttribute('data-chip') ?? null).toBe(chip);
     expect(screen.queryAllByRole('button', { name: 'Publish' })).toHaveLength(chip === null ? 1 : 0);
-    expect(menuItems()).toEqual(menu);
+    expect(await menuItems()).toEqual(menu);
     expect(screen.queryAllByText('Not published')).toHaveLength(notPublishedTag ? 1 : 0);
   });
 
@@ -117,14 +151,14 @@ describe('freeing and deleting', () => {
   test('"Free up space" removes the files and clears every path, also of a file already gone; "Cancel" changes nothing', async () => {
     const { item, captureId, paths } = await localItem({ status: SyncStatus.synced });
     mount(item);
-    choose('Free up space');
+    await choose('Free up space');
     // Portalled out of the card, it still takes the app's theme and font.
     const themed = screen.getByRole('alertdialog', { name: 'Free up space?' }).closest<HTMLElement>('[data-theme]');
     expect([themed?.dataset.theme, themed?.style.fontFamily]).toEqual(['social', 'var(--font-family)']);
     await answer('Cancel');
     expect(await store.files.exists(paths[0]!)).toBe(true);
 
-    choose('Free up space');
+    await choose('Free up space');
     await answer('Free');
     await waitFor(() => expect(calls).toEqual(['freed']));
     expect(await store.files.exists(paths[0]!)).toBe(false);
@@ -136,7 +170,7 @@ describe('freeing and deleting', () => {
     const { item, captureId, paths } = await localItem({ status: SyncStatus.synced });
     await store.captures.setCaptureServerTime(captureId, new Date('2024-05-01T04:00:00Z'));
     const { unmount } = mount(item);
-    choose('Delete post');
+    await choose('Delete post');
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await act(async () => {});
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
@@ -145,8 +179,8 @@ describe('freeing and deleting', () => {
     expect(await store.files.exists(paths[0]!)).toBe(true);
     unmount();
     mount(await itemOf(captureId), { onPublish: null });
-    expect(menuItems()).toEqual(['Discard']);
-    choose('Discard');
+    expect(await menuItems()).toEqual(['Discard']);
+    await choose('Discard');
     const dialog = await screen.findByRole('alertdialog', { name: 'Discard capture' });
     expect(dialog.textContent).toContain(DISCARD_ONCE_PUBLISHED_BODY);
     expect(dialog.textContent).not.toContain('never published');
@@ -156,11 +190,86 @@ describe('freeing and deleting', () => {
     const { item, captureId, paths } = await localItem();
     await store.files.delete(paths[0]!);
     mount(item, { onPublish: async () => new SyncResult(true) });
-    choose('Discard');
+    await choose('Discard');
     expect((await screen.findByRole('alertdialog', { name: 'Discard capture' })).textContent).toContain(DISCARD_BODY);
     await answer('Delete');
     await waitFor(() => expect(calls).toEqual(['deleted']));
     expect(await store.captures.capture(captureId)).toBeNull();
     expect(await store.captures.mediaForCapture(captureId)).toEqual([]);
+  });
+});
+
+describe('what the menu offers is read when it opens: the row as it is now, and the server when the device cannot tell', () => {
+  const arrange: Record<string, (captureId: string) => Promise<void>> = {
+    'published, its post since deleted here': async (id) => {
+      await store.captures.setCaptureServerTime(id, SERVER_TIME);
+      await store.captures.setCaptureSyncStatus(id, SyncStatus.localOnly);
+    },
+    'a publish tried, its answer lost': (id) => store.captures.setCaptureSyncStatus(id, SyncStatus.failed),
+    'never tried': async () => {},
+    'synced with its file': (id) => store.captures.setCaptureServerTime(id, SERVER_TIME),
+  };
+  const { synced, localOnly, failed } = SyncStatus;
+  const both = ['Free up space', 'Delete post'];
+  test.each<[string, Holds, string[], string, number, SyncStatus]>([
+    // the device's row, the server's answer: the entries, the confirmation's text, questions asked, the row after
+    ['published, its post since deleted here', 'yes', both, DELETE_POST_BODY, 1, synced],
+    ['published, its post since deleted here', 'no', ['Discard'], DISCARD_ONCE_PUBLISHED_BODY, 1, localOnly],
+    ['published, its post since deleted here', 'offline', ['Discard'], DISCARD_UNSURE_BODY, 1, localOnly],
+    ['a publish tried, its answer lost', 'yes', both, DELETE_POST_BODY, 1, synced],
+    ['a publish tried, its answer lost', 'no', ['Discard'], DISCARD_BODY, 1, failed],
+    ['a publish tried, its answer lost', 'offline', ['Discard'], DISCARD_UNSURE_BODY, 1, failed],
+    ['never tried', 'yes', ['Discard'], DISCARD_BODY, 0, localOnly],
+    ['never tried', 'no', ['Discard'], DISCARD_BODY, 0, localOnly],
+    ['never tried', 'offline', ['Discard'], DISCARD_BODY, 0, localOnly],
+    ['synced with its file', 'yes', both, DELETE_POST_BODY, 1, synced],
+    ['synced with its file', 'no', ['Discard'], DISCARD_ONCE_PUBLISHED_BODY, 1, localOnly],
+    ['synced with its file', 'offline', ['Delete post'], DELETE_POST_BODY, 1, synced],
+  ])('%s, the server answering %s', async (device, answer, entries, body, questions, after) => {
+    const { captureId } = await localItem();
+    await arrange[device]!(captureId);
+    server = answer;
+    const { free, remove } = await menuChoices(captureId, { repository: store.captures, socialService });
+    expect([...(free ? ['Free up space'] : []), remove.kind === 'delete' ? 'Delete post' : 'Discard']).toEqual(entries);
+    expect([remove.title, remove.body]).toEqual([remove.kind === 'delete' ? 'Delete post' : 'Discard capture', body]);
+    expect(asked).toBe(questions);
+    expect((await store.captures.capture(captureId))!.syncStatus).toBe(after);
+  });
+
+  test('a card read before the review screen published its capture offers "Delete post", which keeps the files and rows', async () => {
+    const { item, captureId, paths } = await localItem();
+    expect(item.syncStatus).toBe(SyncStatus.localOnly);
+    mount(item, { onPublish: async () => new SyncResult(true) });
+    await store.captures.setCaptureServerTime(captureId, SERVER_TIME);
+    await choose('Delete post');
+    const dialog = await screen.findByRole('alertdialog', { name: 'Delete post' });
+    expect(dialog.textContent).toContain(DELETE_POST_BODY);
+    await answer('Delete');
+    await waitFor(() => expect(calls).toEqual(['deleted']));
+    expect(deleted).toEqual([captureId]);
+    expect(await store.files.exists(paths[0]!)).toBe(true);
+    expect((await store.captures.capture(captureId))!.syncStatus).toBe(SyncStatus.localOnly);
+  });
+
+  test('"Discard" chosen before a publish run took the capture deletes nothing', async () => {
+    const { item, captureId, paths } = await localItem();
+    mount(item, { onPublish: async () => new SyncResult(true) });
+    await choose('Discard');
+    await screen.findByRole('alertdialog', { name: 'Discard capture' });
+    await store.captures.setCaptureServerTime(captureId, SERVER_TIME);
+    await answer('Delete');
+    await waitFor(() => expect(messenger.current?.text).toBe('Could not delete. Try again.'));
+    expect(await store.files.exists(paths[0]!)).toBe(true);
+    expect(await store.captures.capture(captureId)).not.toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  test('a post the server no longer holds offers no "Free up space", and the card is read again', async () => {
+    const { item, captureId } = await localItem({ status: SyncStatus.synced });
+    server = 'no';
+    mount(item);
+    expect(await menuItems()).toEqual(['Discard']);
+    expect(calls).toEqual(['deleted']);
+    expect((await store.captures.capture(captureId))!.syncStatus).toBe(SyncStatus.localOnly);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useMediaPlatform } from '../../core/media/media_platform.tsx';
 import { useProvider } from '../../core/state/provider_scope.tsx';
+import { ApiException } from '../../core/api/api_response.ts';
 import { SyncStatus } from '../../core/sync_status/sync_status.ts';
 import { useRoot } from '../../navigation/root_context.tsx';
 import { AlertDialog } from '../../navigation/dialog.tsx';
@@ -62,21 +63,80 @@ export function _toFeedItem(item: LibraryItem): FeedItem {
   };
 }
 
-type CardRepository = Pick<CaptureRepository, 'mediaForCapture' | 'clearMediaLocalPath' | 'deleteLocalCapture' | 'setCaptureSyncStatus' | 'wasEverPublished'>;
+type CardRepository = Pick<
+  CaptureRepository,
+  'capture' | 'mediaForCapture' | 'clearMediaLocalPath' | 'deleteLocalCapture' | 'setCaptureSyncStatus' | 'setCaptureServerTime' | 'wasEverPublished'
+>;
 
-/** "Free up space" only for a capture the server holds now, and only while a local file is left to free. */
-export function canFreeUpSpace(item: LibraryItem): boolean {
-  return isPublished(item) && (item.localThumbPath !== null || item.localVideoPath !== null);
-}
+/** For a capture that may be published: the server could not be asked. */
+export const DISCARD_UNSURE_BODY = "Deletes this capture from your device. Whether its post is on the server could not be checked; if it is, it stays there. This can't be undone.";
 
-/** The "Discard" warning says "never published" only of a capture the server never took. */
-export async function discardBody(captureId: string, repository: Pick<CaptureRepository, 'wasEverPublished'>): Promise<string> {
+/** Whether the server holds the post now: its detail says yes, a 404 says no, anything else is not known. */
+export async function serverHoldsPost(socialService: Pick<SocialService, 'captureDetail'>, captureId: string): Promise<{ holds: 'yes'; serverTime: Date } | { holds: 'no' | 'unknown' }> {
   try {
-    return (await repository.wasEverPublished(captureId)) ? DISCARD_ONCE_PUBLISHED_BODY : DISCARD_BODY;
-  } catch {
-    return DISCARD_ONCE_PUBLISHED_BODY;
+    const detail = await socialService.captureDetail(captureId);
+    return { holds: 'yes', serverTime: detail.serverTime ?? detail.createdAt };
+  } catch (error) {
+    return { holds: error instanceof ApiException && error.statusCode === 404 ? 'no' : 'unknown' };
   }
 }
+
+export type RemoveChoice = { kind: 'delete'; title: typeof DELETE_POST_TITLE; body: string } | { kind: 'discard'; title: typeof DISCARD_TITLE; body: string };
+
+export interface MenuChoices {
+  /** "Free up space": the server confirmed it holds the post and a local file is left to free. */
+  free: boolean;
+  remove: RemoveChoice;
+  /** The row was set right from the server's answer; the library should be read again. */
+  rowChanged: boolean;
+}
+
+const DELETE_POST: RemoveChoice = { kind: 'delete', title: DELETE_POST_TITLE, body: DELETE_POST_BODY };
+const discard = (body: string): RemoveChoice => ({ kind: 'discard', title: DISCARD_TITLE, body });
+
+/**
+ * What the menu offers, from the capture's row as it is now and, unless the device alone can tell, the
+ * server's answer. "Never published" is said only of a capture no publish ever touched.
+ */
+export async function menuChoices(
+  captureId: string,
+  deps: { repository: CardRepository; socialService: Pick<SocialService, 'captureDetail'> },
+): Promise<MenuChoices> {
+  const { repository } = deps;
+  let row, media, onceTaken;
+  try {
+    row = await repository.capture(captureId);
+    if (row === null) return { free: false, remove: DELETE_POST, rowChanged: false };
+    media = await repository.mediaForCapture(captureId);
+    onceTaken = await repository.wasEverPublished(captureId);
+  } catch {
+    return { free: false, remove: discard(DISCARD_UNSURE_BODY), rowChanged: false };
+  }
+  const status = row.syncStatus;
+  if (status === SyncStatus.localOnly && !onceTaken) return { free: false, remove: discard(DISCARD_BODY), rowChanged: false };
+  const hasLocalFile = media.some((m) => m.localPath !== null && m.localPath !== '');
+  // Synced with nothing left on the device: there is nothing to lose, so the server need not be asked.
+  if (status === SyncStatus.synced && !hasLocalFile) return { free: false, remove: DELETE_POST, rowChanged: false };
+  const answer = await serverHoldsPost(deps.socialService, captureId);
+  // A run under way writes the row itself.
+  const settled = status !== SyncStatus.syncing;
+  if (answer.holds === 'yes') {
+    const repair = settled && status !== SyncStatus.synced;
+    if (repair) await repository.setCaptureServerTime(captureId, answer.serverTime);
+    return { free: hasLocalFile, remove: DELETE_POST, rowChanged: repair };
+  }
+  if (answer.holds === 'no') {
+    // Deleted meanwhile (from another device, say): the device's copy is the last one.
+    const repair = settled && status === SyncStatus.synced;
+    if (repair) await repository.setCaptureSyncStatus(captureId, SyncStatus.localOnly);
+    return { free: false, remove: discard(onceTaken || status === SyncStatus.synced ? DISCARD_ONCE_PUBLISHED_BODY : DISCARD_BODY), rowChanged: repair };
+  }
+  return { free: false, remove: status === SyncStatus.synced ? DELETE_POST : discard(DISCARD_UNSURE_BODY), rowChanged: false };
+}
+
+/** A publish run took the capture after the menu was read: it is not discarded. */
+export class CaptureChangedError extends Error {}
+CaptureChangedError.prototype.name = 'CaptureChangedError';
 
 const mediaPrefix = `/${MEDIA_FOLDER_NAME}/`;
 
@@ -100,20 +160,23 @@ export async function freeUpSpace(captureId: string, deps: { repository: CardRep
 
 /**
  * "Delete post" asks the server to remove a published post and keeps the local copy, which then counts as
- * only on the device; "Discard" removes an unpublished capture's files and rows.
+ * only on the device; "Discard" removes a capture's files and rows, unless a publish run has taken it since.
  */
 export async function deleteOrDiscard(
-  item: LibraryItem,
+  captureId: string,
+  kind: RemoveChoice['kind'],
   deps: { repository: CardRepository; files: AppFiles | null; socialService: Pick<SocialService, 'deleteCapture'> },
 ): Promise<void> {
-  if (isPublished(item)) {
-    await deps.socialService.deleteCapture(item.id);
+  if (kind === 'delete') {
+    await deps.socialService.deleteCapture(captureId);
     // Without this the local row would still read as published, and freeing its files would lose the last copy.
-    await deps.repository.setCaptureSyncStatus(item.id, SyncStatus.localOnly);
+    await deps.repository.setCaptureSyncStatus(captureId, SyncStatus.localOnly);
     return;
   }
-  for (const media of await deps.repository.mediaForCapture(item.id)) await deleteMediaFile(deps.files, media.localPath);
-  await deps.repository.deleteLocalCapture(item.id);
+  const row = await deps.repository.capture(captureId);
+  if (row !== null && (row.syncStatus === SyncStatus.synced || row.syncStatus === SyncStatus.syncing)) throw new CaptureChangedError(captureId);
+  for (const media of await deps.repository.mediaForCapture(captureId)) await deleteMediaFile(deps.files, media.localPath);
+  await deps.repository.deleteLocalCapture(captureId);
 }
 
 /** One capture of the walker's library: the feed's card with the owner's controls over it. */
@@ -152,6 +215,9 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   useBackLayer(menuOpen, () => setMenuOpen(false));
   const menuAnchor = useRef<HTMLDivElement>(null);
   useCloseOnOutsidePress(menuOpen, menuAnchor, () => setMenuOpen(false));
+  // Read afresh each time the menu opens; null while that is under way.
+  const [choices, setChoices] = useState<MenuChoices | null>(null);
+  const menuRead = useRef(0);
   const [confirming, setConfirming] = useState<Confirming | null>(null);
   const busyRef = useRef(false);
   const publishingRef = useRef(false);
@@ -165,6 +231,28 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
 
   const published = isPublished(item);
   const deps = { repository: services.captureRepository, files, socialService: services.socialService };
+
+  const toggleMenu = () => {
+    const read = ++menuRead.current;
+    if (menuOpen) {
+      setMenuOpen(false);
+      return;
+    }
+    setChoices(null);
+    setMenuOpen(true);
+    void menuChoices(item.id, deps).then(
+      (found) => {
+        if (!mounted.current) return;
+        if (read === menuRead.current) setChoices(found);
+        if (found.rowChanged) (found.remove.kind === 'delete' ? onPublished : onDeleted)();
+      },
+      () => {},
+    );
+  };
+  const closeMenu = () => {
+    menuRead.current++;
+    setMenuOpen(false);
+  };
 
   const confirm = (title: string, body: string) =>
     new Promise<boolean>((resolve) => {
@@ -199,11 +287,10 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
     }
   };
 
-  const onDeletePost = async () => {
-    const [title, body] = published ? [DELETE_POST_TITLE, DELETE_POST_BODY] : [DISCARD_TITLE, await discardBody(item.id, deps.repository)];
-    if (!(await confirm(title, body)) || !startBusy()) return;
+  const onDeletePost = async (remove: RemoveChoice) => {
+    if (!(await confirm(remove.title, remove.body)) || !startBusy()) return;
     try {
-      await deleteOrDiscard(item, deps);
+      await deleteOrDiscard(item.id, remove.kind, deps);
       if (mounted.current) onDeleted();
     } catch {
       if (mounted.current) messenger.show(DELETE_FAILED_TEXT);
@@ -267,39 +354,45 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
       </button>
     );
   }
-  const canFree = canFreeUpSpace(item);
   return (
     <div className={styles.row} onClick={stop}>
       {status}
       <div className={styles.menuAnchor} ref={menuAnchor}>
-        <button type="button" className={styles.menuButton} aria-label="More" aria-haspopup="menu" disabled={busy} onClick={() => setMenuOpen((o) => !o)}>
+        <button type="button" className={styles.menuButton} aria-label="More" aria-haspopup="menu" disabled={busy} onClick={toggleMenu}>
           <MoreVertIcon size={18} color="#fff" />
         </button>
         {menuOpen && (
-          <div className={styles.menu} role="menu">
-            {canFree && (
+          <div className={styles.menu} role="menu" aria-busy={choices === null}>
+            {choices === null && (
+              <span className={styles.checking}>
+                <span className={styles.spinner} role="progressbar" aria-label="Checking" />
+              </span>
+            )}
+            {choices?.free === true && (
               <button
                 type="button"
                 role="menuitem"
                 onClick={() => {
-                  setMenuOpen(false);
+                  closeMenu();
                   void onFreeUpSpace();
                 }}
               >
                 <CleaningIcon size={18} /> Free up space
               </button>
             )}
-            <button
-              type="button"
-              role="menuitem"
-              className={styles.danger}
-              onClick={() => {
-                setMenuOpen(false);
-                void onDeletePost();
-              }}
-            >
-              <DeleteOutlineIcon size={18} /> {published ? 'Delete post' : 'Discard'}
-            </button>
+            {choices !== null && (
+              <button
+                type="button"
+                role="menuitem"
+                className={styles.danger}
+                onClick={() => {
+                  closeMenu();
+                  void onDeletePost(choices.remove);
+                }}
+              >
+                <DeleteOutlineIcon size={18} /> {choices.remove.kind === 'delete' ? 'Delete post' : 'Discard'}
+              </button>
+            )}
           </div>
         )}
       </div>

@@ -125,6 +125,17 @@ export class ProfileController extends PagedController<FeedItem> {
     this.notify();
   }
 
+  /**
+   * After a publish run, from whichever screen: what the device now holds shows at once, then the
+   * server's lists (and their counts) are asked for again.
+   */
+  async publishRunEnded(): Promise<void> {
+    if (this.isDisposed) return;
+    await Promise.all([this.reloadLibrary(), this.reloadRecaps()]).catch(() => {});
+    if (this.isDisposed) return;
+    await Promise.all([this.restart(), this.loadHikes({ force: true })]);
+  }
+
   private async _afterCaptures({ reset, failed }: { reset: boolean; failed: boolean }): Promise<void> {
     if (!failed) {
       try {

@@ -81,6 +81,7 @@ test('offline: the last known user with what the device holds, the published par
     },
     captureRepository: { allLocalCaptures: async () => [], mediaForCaptures: async () => new Map(), capturesForSession: async () => [] },
     hikeRepository: { finalizedSessions: async () => [] },
+    syncQueue: { onRunEnded: () => () => {} },
   } as unknown as Services;
   const connectivity = new FakeConnectivity(false);
   render(
@@ -119,32 +120,34 @@ describe('the signed-in profile', () => {
   let pages: { cursor: string | null; answer: ReturnType<typeof deferred<FeedPage>> }[];
   let hikes: () => Promise<HikeSummary[]>;
   let published: string[];
+  let hikeCalls: number;
+  let syncQueue: SyncQueue;
 
   beforeEach(() => {
     store = openLocalStore();
     pages = [];
     hikes = async () => [];
     published = [];
+    hikeCalls = 0;
   });
 
   afterEach(async () => {
     await store.dispose();
   });
 
-  const serverItem = (id: string, minutesAgo: number) =>
-    FeedItem.fromJson({
-      id,
-      author: { id: ME, handle: 'rina' },
-      lat: -6.7,
-      lng: 107,
-      type: 'post',
-      trust_level: 'verified',
-      created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
-      like_count: 0,
-      comment_count: 0,
-      caption: `caption ${id}`,
-    });
-
+  const serverJson = (id: string, minutesAgo: number) => ({
+    id,
+    author: { id: ME, handle: 'rina' },
+    lat: -6.7,
+    lng: 107,
+    type: 'post',
+    trust_level: 'verified',
+    created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    like_count: 0,
+    comment_count: 0,
+    caption: `caption ${id}`,
+  });
+  const serverItem = (id: string, minutesAgo: number) => FeedItem.fromJson(serverJson(id, minutesAgo));
   function mount() {
     const services = {
       usersService: { me: async () => ({ id: ME, handle: 'rina', displayName: 'Rina', createdAt: new Date('2025-03-01T00:00:00Z') }) },
@@ -154,19 +157,25 @@ describe('the signed-in profile', () => {
           pages.push({ cursor, answer });
           return answer.promise;
         },
-        userHikes: () => hikes(),
+        userHikes: () => (hikeCalls++, hikes()),
         deleteCapture: async () => {},
       },
       captureRepository: store.captures,
       hikeRepository: store.hikes,
     } as unknown as Services;
-    const syncQueue: SyncQueue = {
+    const runEnded = new Set<() => void>();
+    syncQueue = {
       publishHike: async (ids) => {
         for (const id of ids) {
           published.push(id);
           await store.captures.setCaptureServerTime(id, new Date());
         }
+        for (const listener of runEnded) listener();
         return new SyncResult(true);
+      },
+      onRunEnded: (listener) => {
+        runEnded.add(listener);
+        return () => runEnded.delete(listener);
       },
     };
     render(
@@ -223,6 +232,25 @@ describe('the signed-in profile', () => {
     await answer(2, { items: [serverItem('S3', 7)], nextCursor: null });
     expect(await screen.findByText('caption S3')).toBeTruthy();
     expect(footer()).toBe('end');
+  });
+
+  test('a publish run from another screen: the card reads "Synced" and the server is asked again for captures, counts and hikes', async () => {
+    const sessionId = await seedHike(store, { userId: ME });
+    const { captureId } = await seedCapture(store, { userId: ME, sessionId, caption: 'from review', deviceTime: new Date(), media: [{ kind: MediaKind.photo, bytes: jpegBytes(2) }] });
+    mount();
+    await waitFor(() => expect(pages).toHaveLength(1));
+    await answer(0, { items: [], nextCursor: null });
+    const card = await waitFor(() => document.querySelector<HTMLElement>(`[data-capture-id="${captureId}"]`)!);
+    expect(card.textContent).toContain('Not published');
+    await waitFor(() => expect(hikeCalls).toBe(1));
+
+    // As the review screen does: the queue's run, not the card's.
+    await act(() => syncQueue.publishHike(new Set([captureId]), sessionId));
+    await waitFor(() => expect(card.querySelector('[data-chip="synced"]')).toBeTruthy());
+    await waitFor(() => expect([pages.length, hikeCalls]).toEqual([2, 2]));
+    const listed = FeedItem.fromJson({ ...serverJson(captureId, 1), like_count: 2 });
+    await answer(1, { items: [listed], nextCursor: null });
+    await waitFor(() => expect(card.querySelector('[data-count="likes"]')!.textContent).toBe('2'));
   });
 
   test('a card published while a next page loads shows "Synced" at once, not only after the page', async () => {

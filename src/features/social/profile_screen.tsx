@@ -234,6 +234,8 @@ function useReloadWhenShown(loaded: Loaded, onReload: () => Promise<void>) {
 function Profile({ loaded, onReload }: { loaded: Loaded; onReload: () => Promise<void> }) {
   const { controller, header } = loaded;
   useObservable(controller);
+  const syncQueue = useProvider(syncQueueProvider);
+  useEffect(() => syncQueue.onRunEnded(() => void controller.publishRunEnded().catch(() => {})), [syncQueue, controller]);
   const [tab, setTab] = useState<ProfileTab>('reel');
   const shownRef = useReloadWhenShown(loaded, onReload);
   const name = header.displayName !== '' ? header.displayName : header.handle;
@@ -316,9 +318,6 @@ function Reel({ controller, errorLine, onRetry }: PublishedPartProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { library, error } = controller;
   const reload = () => void controller.reloadLibrary();
-  // The card shows the new state at once; the server's listing then brings its image and counts. A refresh
-  // alone would be dropped while a page loads.
-  const published = () => void controller.reloadLibrary().catch(() => {}).then(() => controller.refresh());
   if ((controller.loading || controller.refreshing) && library === null) {
     return (
       <div className={feedStyles.center}>
@@ -354,7 +353,7 @@ function Reel({ controller, errorLine, onRetry }: PublishedPartProps) {
         {errorLine !== null && controller.captures.length === 0 && <PublishedErrorLine text={errorLine} onRetry={onRetry} />}
         {(library ?? []).map((item) => (
           <div key={item.id} className={feedStyles.row}>
-            <LibraryCard item={item} onOpen={() => openDetail(item.id)} onPublish={publishOf(item)} onPublished={published} onDeleted={() => void controller.forgetCapture(item.id)} onFreed={reload} />
+            <LibraryCard item={item} onOpen={() => openDetail(item.id)} onPublish={publishOf(item)} onPublished={reload} onDeleted={() => void controller.forgetCapture(item.id)} onFreed={reload} />
           </div>
         ))}
         <PagedFooter controller={controller} endText={LIBRARY_END_TEXT} />

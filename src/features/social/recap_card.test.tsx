@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { appConfigForOrigin, loadAppConfig } from '../../core/config/app_config.ts';
 import { MediaPlatformProvider } from '../../core/media/media_platform.tsx';
 import { ProviderContainer } from '../../core/state/provider.ts';
@@ -96,19 +97,19 @@ function show(
   const visibility = new FakeViewVisibility(0);
   const navigator = new NavigatorController();
   const messenger = new SnackBarMessenger();
-  const view = render(
+  const platform = { lifecycle: new FakeLifecycle(), visibility, files: null };
+  const inApp = (node: ReactNode) => (
     <ProviderScope container={container}>
       <RootContext.Provider value={{ rootNavigator: navigator, messenger }}>
-        <MediaPlatformProvider value={{ lifecycle: new FakeLifecycle(), visibility, files: null }}>
+        <MediaPlatformProvider value={platform}>
           <RecapEngineEnvironmentContext.Provider value={{ ticker: { now: () => 0, nextFrame: () => () => {} } }}>
-            <RecapTerrainContext.Provider value={terrain}>
-              <RecapCard item={item} onChanged={onChanged} />
-            </RecapTerrainContext.Provider>
+            <RecapTerrainContext.Provider value={terrain}>{node}</RecapTerrainContext.Provider>
           </RecapEngineEnvironmentContext.Provider>
         </MediaPlatformProvider>
       </RootContext.Provider>
-    </ProviderScope>,
+    </ProviderScope>
   );
+  const view = render(inApp(<RecapCard item={item} onChanged={onChanged} />));
   const media = () => view.container.querySelector<HTMLElement>('[data-media="recap"]')!;
   const controller = container.read(activeMediaControllerProvider);
   /** Puts the card fully on screen and waits until it is chosen to play. */
@@ -120,7 +121,9 @@ function show(
     act(() => visibility.set(media(), 0));
     await waitFor(() => expect(media().dataset.active).toBe('false'));
   };
-  return { view, media, controller, activate, deactivate, navigator, messenger, onChanged, store: container.read(interactionStoreProvider) };
+  /** Shows the page the card pushed (the player) beside the card. */
+  const showPushed = () => render(inApp(navigator.pages.at(-1)!.build()));
+  return { view, inApp, media, controller, activate, deactivate, navigator, messenger, onChanged, showPushed, visibility, store: container.read(interactionStoreProvider) };
 }
 
 const pushed = (navigator: NavigatorController) => waitFor(() => expect(navigator.pages.length).toBe(1));
@@ -204,6 +207,16 @@ describe('a feed recap', () => {
     expect(flyovers()).toEqual([[true, null, 2, true]]);
   });
 
+  test('another style while it plays gets an engine of its own', async () => {
+    const { view, inApp, activate } = show(recap({ recapTechniqueId: 'classic' }));
+    await activate();
+    await waitFor(() => expect(screen.getByTestId('recap-engine').dataset.layer).not.toBe('none'));
+    const engine = screen.getByTestId('recap-engine');
+    view.rerender(inApp(<RecapCard item={recap({ recapTechniqueId: 'fast' })} onChanged={() => {}} />));
+    await waitFor(() => expect(view.container.querySelector<HTMLElement>('[data-technique]')?.dataset.technique).toBe('fast'));
+    expect(screen.getByTestId('recap-engine')).not.toBe(engine);
+  });
+
   test('an unreachable catalogue is asked once per activation and a later answer plays', async () => {
     answers.delete('GET recap/techniques');
     const { view, activate, deactivate } = show(recap());
@@ -241,6 +254,31 @@ describe('an own hike', () => {
     // The active card's media works the sound, not the player.
     fireEvent.click(media());
     expect(navigator.pages.length).toBe(1);
+  });
+
+  test('a style chosen in its player plays on the card at once', async () => {
+    const technique = () => view.container.querySelector<HTMLElement>('[data-technique]')?.dataset.technique;
+    const { view, media, activate, navigator, showPushed, visibility } = show(recap({ own: true, published: false, syncStatus: SyncStatus.localOnly, recapTechniqueId: 'classic', author: null }));
+    await activate();
+    await waitFor(() => expect(technique()).toBe('classic'));
+
+    fireEvent.click(view.container.querySelector('h3')!);
+    await pushed(navigator);
+    const player = showPushed();
+    fireEvent.click(await within(player.container).findByRole('button', { name: 'Recap style' }));
+    fireEvent.click(within(player.container).getByRole('menuitem', { name: 'fast' }));
+    player.unmount();
+
+    // The player stopped every card; it plays again once it is reported on screen.
+    act(() => visibility.set(media(), 0));
+    await activate();
+    await waitFor(() => expect(technique()).toBe('fast'));
+    // The next opening of the player starts on it too.
+    fireEvent.click(view.container.querySelector('h3')!);
+    await waitFor(() => expect(navigator.pages.length).toBe(2));
+    const again = showPushed();
+    fireEvent.click(await within(again.container).findByRole('button', { name: 'Recap style' }));
+    expect(within(again.container).getAllByRole('menuitem').filter((m) => m.querySelector('svg') !== null).map((m) => m.textContent)).toEqual(['fast']);
   });
 
   test.each<[SyncStatus, boolean, string]>([

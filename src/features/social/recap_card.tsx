@@ -71,8 +71,15 @@ export function RecapCard({ item, onChanged }: RecapCardProps) {
   // One load per activation: a failed load is tried again only once the card becomes active again.
   const tried = useRef(false);
   const boxRef = useRef<HTMLDivElement>(null);
-  const engineKeyRef = useRef<RecapEngineKey | null>(null);
-  const engineKey = () => (engineKeyRef.current ??= new RecapEngineKey());
+  // A style chosen in the player plays at once, until the item itself brings another.
+  const [chosen, setChosen] = useState<{ over: string | null; techniqueId: string } | null>(null);
+  const techniqueId = chosen !== null && chosen.over === item.recapTechniqueId ? chosen.techniqueId : item.recapTechniqueId;
+  // The engine takes its style once: another style gets an engine of its own.
+  const engineKeyRef = useRef<{ techniqueId: string; key: RecapEngineKey } | null>(null);
+  const engineKeyFor = (id: string) => {
+    if (engineKeyRef.current?.techniqueId !== id) engineKeyRef.current = { techniqueId: id, key: new RecapEngineKey() };
+    return engineKeyRef.current.key;
+  };
   const active = activeCtrl.isActive(mediaKey);
 
   useEffect(() => {
@@ -123,7 +130,12 @@ export function RecapCard({ item, onChanged }: RecapCardProps) {
   }, [active, needsLoad, data, services, item.own, item.id, platform.files]);
 
   const play = () => {
-    void openRecapPlayer({ navigator: rootNavigator, messenger, files: platform.files, isMounted: () => mounted.current }, services, launchSpecFromRecapItem(item)).catch(
+    const over = item.recapTechniqueId;
+    const onTechniqueChanged = (id: string) => {
+      if (mounted.current) setChosen({ over, techniqueId: id });
+    };
+    const host = { navigator: rootNavigator, messenger, files: platform.files, isMounted: () => mounted.current, onTechniqueChanged };
+    void openRecapPlayer(host, services, { ...launchSpecFromRecapItem(item), techniqueId }).catch(
       (error: unknown) => console.warn('recap card: could not open the player', error instanceof Error ? error.message : error),
     );
   };
@@ -160,7 +172,7 @@ export function RecapCard({ item, onChanged }: RecapCardProps) {
       <div className={cardStyles.stack}>
         <div className={cardStyles.media} style={{ aspectRatio: String(CARD_ASPECT) }}>
           <div ref={boxRef} className={cardStyles.fill} onClick={onMediaTap} data-active={active} data-media="recap">
-            {active ? <ActiveMedia item={item} data={data} muted={activeCtrl.muted} engineKey={engineKey()} /> : <Poster item={item} />}
+            {active ? <ActiveMedia item={item} data={data} muted={activeCtrl.muted} techniqueId={techniqueId} engineKeyFor={engineKeyFor} /> : <Poster item={item} />}
           </div>
         </div>
         {item.author !== null && <AuthorStrip author={item.author} />}
@@ -276,9 +288,17 @@ function HeroPlaceholder() {
 }
 
 /** The active card: a spinner over the picture while the recap loads, then the recap itself. */
-function ActiveMedia({ item, data, muted, engineKey }: { item: RecapItem; data: RecapData | null; muted: boolean; engineKey: RecapEngineKey }) {
-  if (data === null) return <LoadingRecap item={item} />;
-  return <InlineRecap item={item} data={data} muted={muted} engineKey={engineKey} />;
+interface ActiveMediaProps {
+  item: RecapItem;
+  data: RecapData | null;
+  muted: boolean;
+  techniqueId: string | null;
+  engineKeyFor: (techniqueId: string) => RecapEngineKey;
+}
+
+function ActiveMedia({ data, ...props }: ActiveMediaProps) {
+  if (data === null) return <LoadingRecap item={props.item} />;
+  return <InlineRecap data={data} {...props} />;
 }
 
 function LoadingRecap({ item }: { item: RecapItem }) {
@@ -291,17 +311,18 @@ function LoadingRecap({ item }: { item: RecapItem }) {
   );
 }
 
-function InlineRecap({ item, data, muted, engineKey }: { item: RecapItem; data: RecapData; muted: boolean; engineKey: RecapEngineKey }) {
+function InlineRecap({ item, data, muted, techniqueId, engineKeyFor }: ActiveMediaProps & { data: RecapData }) {
   const area = useProvider(bundledAreaProvider);
   const route = useMemo(() => RecapItem.routeToPoints(item), [item]);
   const plan = useMemo(
     () => deriveRecapPlan(data.captures, item.when, route, item.startedAt, { distanceM: item.distanceM, movingTimeS: item.movingTimeS, elevGainM: item.elevGainM }),
     [data.captures, item, route],
   );
-  const technique = data.techniques.find((t) => t.id === item.recapTechniqueId) ?? data.techniques[0] ?? null;
+  const technique = data.techniques.find((t) => t.id === techniqueId) ?? data.techniques[0] ?? null;
+  const engineKey = technique === null ? null : engineKeyFor(technique.id);
 
   useEffect(() => {
-    void engineKey.value?.setMuted(muted);
+    void engineKey?.value?.setMuted(muted);
   }, [engineKey, muted]);
 
   if (technique === null || isEmptyPlan(plan)) {

@@ -158,6 +158,32 @@ describe('capture card', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  test('at rest a local clip shows a still of its own file, never the file as a picture; without the file, its poster', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'olvena-card-'));
+    const files = new NodeFiles(root);
+    const path = `${documentsDir}/media/M5.mp4`;
+    await files.writeAtomic(path, new Uint8Array([0, 0, 0, 24]));
+    const { wrap } = world(() => ({}), files);
+    const clip = item({ media_kind: 'video', media_ids: ['M5'], thumb_ref: 'https://cdn.test/poster5.jpg' });
+    // The library gives a clip's file as both its picture and its clip.
+    const view = render(wrap(<CaptureCard item={clip} localThumbPath={path} localVideoPath={path} onTap={() => {}} />));
+    const frame = await vi.waitFor(() => {
+      const found = view.container.querySelector<HTMLVideoElement>(`video[data-frame="${path}"]`);
+      if (found === null) throw new Error('no frame yet');
+      return found;
+    });
+    expect([frame.getAttribute('src')?.startsWith('blob:'), frame.muted, frame.getAttribute('preload')]).toEqual([true, true, 'metadata']);
+    expect(view.container.querySelector('img')).toBeNull();
+    view.unmount();
+
+    await files.delete(path);
+    const gone = render(wrap(<CaptureCard item={clip} localThumbPath={path} localVideoPath={path} onTap={() => {}} />));
+    await vi.waitFor(() => expect(gone.container.querySelector('img')?.getAttribute('src')).toBe('https://cdn.test/poster5.jpg'));
+    expect(gone.container.querySelector('video')).toBeNull();
+    gone.unmount();
+    rmSync(root, { recursive: true, force: true });
+  });
+
   test('a clip without media ids or with an unsafe address stays a poster', async () => {
     const { wrap, requests, visibility } = world(() => ({ json: { remote_url: 'javascript:alert(1)' } }));
     for (const clip of [item({ media_kind: 'video' }), item({ media_kind: 'video', media_ids: ['M4'] })]) {

@@ -28,6 +28,10 @@ class ScriptedQueue implements SyncQueue {
     await this.effect();
     return result;
   }
+
+  onRunEnded(): () => void {
+    return () => {};
+  }
 }
 
 let store: LocalStore;

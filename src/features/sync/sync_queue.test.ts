@@ -445,8 +445,15 @@ test('a run that fails on the database does not hold up the next one', async () 
   const sid = await seedHike(store, { userId: USER });
   const base = queue();
   const q = new DefaultForegroundSyncQueue(base.apiClient, new FlakyHikes(store.db), store.captures, base.executor, logger);
+  let ended = 0;
+  const stop = q.onRunEnded(() => ended++);
   const broken = q.publishHike([], sid);
   const next = q.publishHike([], sid);
   await expect(broken).rejects.toThrow('disk I/O error');
   expect(await next).toMatchObject({ sessionOk: true, allOk: true });
+  // Every run's end is told, the failed one's too.
+  expect(ended).toBe(2);
+  stop();
+  await q.publishHike([], sid);
+  expect(ended).toBe(2);
 });

@@ -17,6 +17,8 @@ export interface SyncQueue {
    * database fails outside a single item; item failures are in the result.
    */
   publishHike(captureIds: Iterable<string>, sessionId: string): Promise<SyncResult>;
+  /** Calls `listener` after every run, whoever started it and however it ended; answers the unsubscribe. */
+  onRunEnded(listener: () => void): () => void;
 }
 
 /** The answer does not have the shape publishing relies on. */
@@ -31,6 +33,7 @@ export class DefaultForegroundSyncQueue implements SyncQueue {
   readonly executor: UploadExecutor;
   readonly logger: RingBufferLogger;
   private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _runEnded = new Set<() => void>();
 
   constructor(apiClient: ApiClient, hikeRepository: HikeRepository, captureRepository: CaptureRepository, executor: UploadExecutor, logger: RingBufferLogger) {
     this.apiClient = apiClient;
@@ -42,9 +45,16 @@ export class DefaultForegroundSyncQueue implements SyncQueue {
 
   publishHike(captureIds: Iterable<string>, sessionId: string): Promise<SyncResult> {
     const ids = [...new Set(captureIds)];
-    const run = this._tail.then(() => this._publish(ids, sessionId));
+    const run = this._tail.then(() => this._publish(ids, sessionId)).finally(() => {
+      for (const listener of [...this._runEnded]) listener();
+    });
     this._tail = run.catch(() => {});
     return run;
+  }
+
+  onRunEnded(listener: () => void): () => void {
+    this._runEnded.add(listener);
+    return () => this._runEnded.delete(listener);
   }
 
   private _logError(message: string, error: unknown): void {
