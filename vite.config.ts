@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { AREA_ASSETS } from './src/features/mapping/area_assets.ts';
+import { CONTENT_NAMED } from './tools/content_name.ts';
 import { assetsFolder } from './tools/vite_assets_plugin.ts';
 import { precompress } from './tools/vite_precompress_plugin.ts';
 
@@ -28,7 +30,8 @@ const serviceWorkerSingleFile: Plugin = {
 export default defineConfig({
   plugins: [
     react(),
-    assetsFolder(import.meta.dirname),
+    // The offline area, which a first visit fetches before the worker installs, under its content's name.
+    assetsFolder(import.meta.dirname, { contentNamed: Object.values(AREA_ASSETS) }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -53,6 +56,9 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,json,ttf,pmtiles,dem,bin,mp3,webmanifest}'],
         globIgnores: ['**/*.map'],
+        // Files whose names change with their content are asked for as they are, so that the browser's cache
+        // answers for those the page has already fetched.
+        dontCacheBustURLsMatching: new RegExp(`^static/|^assets/.*${CONTENT_NAMED.source}`),
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         buildPlugins: { vite: [serviceWorkerSingleFile] },
       },

@@ -1,7 +1,22 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { launch, phoneContext, trackErrors, origin } from './browser.ts';
+import { startProxy } from './http_proxy.ts';
 import { AREA_ASSETS, AREA_ASSETS_READ_AT_START, AREA_LOAD_CAP_MS } from '../src/features/mapping/offline_area_bundle.ts';
+import { CONTENT_NAMED } from '../tools/content_name.ts';
+
+const dist = resolve(process.env.OLVENA_DIST ?? 'dist');
+
+/** Where the build serves an asset: at its path, or under its content's name beside it. */
+function servedPath(path: string): string {
+  const ext = extname(path);
+  const stem = basename(path, ext);
+  const names = readdirSync(join(dist, dirname(path)));
+  const named = names.find((f) => f.startsWith(`${stem}-`) && f.endsWith(ext) && CONTENT_NAMED.test(f)) ?? basename(path);
+  return `/${dirname(path)}/${named}`;
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -143,17 +158,64 @@ test('a first visit asks for the app and the offline area at once, and registers
   expect(times.registered).toBeGreaterThan(times.firstScreen);
   // Every piece of the offline area was asked for before the app's script had even arrived.
   const script = requests.find((r) => /^\/static\/index-.*\.js$/.test(r.path))!;
-  const area = requests.filter((r) => AREA_ASSETS_READ_AT_START.includes(r.path.slice(1)));
-  expect(area.map((r) => r.path).sort()).toEqual(AREA_ASSETS_READ_AT_START.map((p) => `/${p}`).sort());
+  const atStart = AREA_ASSETS_READ_AT_START.map(servedPath);
+  const area = requests.filter((r) => atStart.includes(r.path));
+  expect(area.map((r) => r.path).sort()).toEqual([...atStart].sort());
   for (const r of area) expect(r.start, r.path).toBeLessThan(script.end);
   // The relief image is only looked for: one byte of it, not the whole picture.
-  const relief = requests.filter((r) => r.path === `/${AREA_ASSETS.reliefImage}`);
+  const relief = requests.filter((r) => r.path === servedPath(AREA_ASSETS.reliefImage));
   expect(relief).toHaveLength(1);
   expect(relief[0]!.size).toBeLessThan(1_000);
   // The shells' screens and the terrain are not part of the first screen's code.
   expect(requests.filter((r) => /^\/static\/(shell_screens|live_terrain_scene|maplibre_kit)-/.test(r.path))).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a first visit asks the server for each file of the offline area once: the worker takes what the page fetched; the next start needs no network', { timeout: 60_000 }, async () => {
+  const proxy = await startProxy(origin());
+  try {
+    const context = await phoneContext(browser, { baseURL: proxy.origin });
+    const page = await context.newPage();
+    const errors = trackErrors(page);
+    await page.goto('/');
+    await page.locator('[data-step="splash"]').waitFor({ timeout: 20_000 });
+    // In control only once installed: its precache is complete.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    const area = Object.values(AREA_ASSETS).map(servedPath);
+    const whole = (path: string) => proxy.seen.filter((r) => r.path === path && !r.ranged).length;
+    expect(Object.fromEntries(area.map((path) => [path, whole(path)]))).toEqual(Object.fromEntries(area.map((path) => [path, 1])));
+    const precached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        if (name.includes('precache')) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(precached).toEqual(expect.arrayContaining(area));
+    expect(errors).toEqual([]);
+    await page.close();
+
+    // Without a network, the next start has the whole area.
+    await context.setOffline(true);
+    const asked = proxy.seen.length;
+    const offline = await context.newPage();
+    const offlineErrors = trackErrors(offline);
+    const lines: string[] = [];
+    offline.on('console', (m) => lines.push(m.text().split('\n')[0]!));
+    await offline.goto('/');
+    await offline.locator('[data-step="splash"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => lines.filter((l) => l.startsWith('OfflineAreaBundle: ')).map((l) => l.replace(/ \(.*/, ''))).toEqual([
+      'OfflineAreaBundle: vector tiles OK',
+      'OfflineAreaBundle: DEM OK',
+      'OfflineAreaBundle: relief OK',
+    ]);
+    expect(proxy.seen.length).toBe(asked);
+    expect(offlineErrors).toEqual([]);
+    await context.close();
+  } finally {
+    await proxy.close();
+  }
 });
 
 test('unknown API paths answer the error shape', async () => {

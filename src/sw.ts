@@ -10,6 +10,7 @@ import {
   type LaunchEntry,
   type TappedMessage,
 } from './platform/push/push_protocol.ts';
+import { limitFetches } from './platform/media_cache/fetch_slots.ts';
 import { MediaCache } from './platform/media_cache/media_cache.ts';
 import { isMediaFreeMessage, mediaConfigOf } from './platform/media_cache/media_cache_protocol.ts';
 
@@ -19,10 +20,15 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/v1\//, /^\/assets\//] }));
 
+// The browser opens at most six HTTP/1.1 connections to the origin; media downloads (slow, and many at once
+// in a feed) take at most four of them, so that the app's calls are never queued behind them until their
+// time-out runs out.
+const MEDIA_FETCH_SLOTS = 4;
+
 // Network photos and clips of the API server; the app and the API share one origin.
 const media = new MediaCache({
   caches: self.caches,
-  fetch: (request) => fetch(request),
+  fetch: limitFetches(MEDIA_FETCH_SLOTS, (request) => fetch(request)),
   origin: self.location.origin,
   storage: self.navigator.storage,
 });

@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CONTENT_NAMED } from '../../tools/content_name.ts';
 import { sendFile } from './http.ts';
 
 const TYPES: Record<string, string> = {
@@ -95,7 +96,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     return;
   }
   const type = TYPES[extname(file)] ?? 'application/octet-stream';
-  const immutable = pathname.startsWith('/static/');
+  // The bundler's files and the assets the build named by their content never change under their names.
+  const immutable = pathname.startsWith('/static/') || (pathname.startsWith('/assets/') && CONTENT_NAMED.test(pathname));
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',

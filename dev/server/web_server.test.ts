@@ -286,6 +286,8 @@ describe('static files', () => {
     writeFileSync(join(dist, 'static', 'app-Ab12Cd34.js'), script);
     writeFileSync(join(dist, 'static', 'app-Ab12Cd34.js.map'), '{"version":3}');
     writeFileSync(join(dist, 'static', 'photo-Ef56Gh78.jpg'), randomBytes(4000));
+    mkdirSync(join(dist, 'assets', 'dem'), { recursive: true });
+    for (const name of ['area-0123456789abcdef.dem', 'area.dem', 'area-0123456789abcde.dem', 'moment-of-peace.dem']) writeFileSync(join(dist, 'assets', 'dem', name), randomBytes(100));
     await precompressFolder(dist);
     return (await start({ distDir: dist })).server;
   }
@@ -318,6 +320,17 @@ describe('static files', () => {
     const server = await builtApp();
     const res = await raw(server.origin + path, { headers: { 'Accept-Encoding': 'gzip' } });
     expect([res.status, res.headers['cache-control'], res.headers['content-encoding']]).toEqual([200, 'no-cache', 'gzip']);
+  });
+
+  test.each([
+    ['/assets/dem/area-0123456789abcdef.dem', 'public, max-age=31536000, immutable'],
+    ['/assets/dem/area.dem', 'no-cache'],
+    ['/assets/dem/area-0123456789abcde.dem', 'no-cache'],
+    ['/assets/dem/moment-of-peace.dem', 'no-cache'],
+  ])('the asset %s, named by its content or not, is sent with %s', async (path, cacheControl) => {
+    const server = await builtApp();
+    const res = await raw(server.origin + path);
+    expect([res.status, res.headers['cache-control']]).toEqual([200, cacheControl]);
   });
 
   test('source maps and files that would not shrink', async () => {

@@ -80,7 +80,29 @@ function pair(latA: number, latB: number): Pt[] {
   return [{ lat: 0, lng: 0 }, { lat: latA, lng: CHORD_DEG / 4 }, { lat: latB, lng: (3 * CHORD_DEG) / 4 }, { lat: 0, lng: CHORD_DEG }];
 }
 
-/** Named tracks with near ties, exact thresholds, long and polar ranges, and plain walks. */
+/** Degrees of longitude per metre along the parallel at 60° N. */
+const M_LNG_60 = M / Math.cos((60 * Math.PI) / 180);
+
+/**
+ * At 60° N, on a chord along the parallel: points 9 m behind the start and past the end (measured in plain
+ * degrees they would seem 18 m off) around one 12 m off the middle, which alone is kept.
+ */
+function beyondBothEnds(): Pt[] {
+  return [
+    { lat: 60, lng: 10 },
+    { lat: 60, lng: 10 - 9 * M_LNG_60 },
+    { lat: 60 + 12 * M, lng: 10 + CHORD_DEG / 2 },
+    { lat: 60, lng: 10 + CHORD_DEG + 9 * M_LNG_60 },
+    { lat: 60, lng: 10 + CHORD_DEG },
+  ];
+}
+
+/** A point 12 m off the middle, then one 30 m past the end in line with the chord, which splits first. */
+function pastTheEnd(): Pt[] {
+  return [{ lat: 60, lng: 10 }, { lat: 60 + 12 * M, lng: 10 + CHORD_DEG / 2 }, { lat: 60, lng: 10 + CHORD_DEG + 30 * M_LNG_60 }, { lat: 60, lng: 10 + CHORD_DEG }];
+}
+
+/** Named tracks with near ties, exact thresholds, points beyond a chord's ends, long and polar ranges, and plain walks. */
 export function routeTracks(): [string, Pt[]][] {
   const fifteen = 1.5 * TEN_M_DEG;
   const random = seeded(5);
@@ -94,6 +116,8 @@ export function routeTracks(): [string, Pt[]][] {
     ['the earlier point farther by a last bit', pair(nextUp(fifteen), fifteen)],
     ['the later point farther by 5e-10 m', pair(fifteen, fifteen + 5e-10 * M)],
     ['all points equal', Array.from({ length: 10 }, () => ({ lat: -6.74, lng: 107.006 }))],
+    ['points 9 m beyond both ends', beyondBothEnds()],
+    ['a point past the end', pastTheEnd()],
     ['a loop back to its start', [...line(20, { lat: -6.74, lng: 107 }, { lat: -6.739, lng: 107.001 }), ...line(20, { lat: -6.739, lng: 107.001 }, { lat: -6.74, lng: 107 }).slice(1)]],
     ['near the pole', wiggly(400, 3, { lat: 89.2, lng: 10 })],
     ['a continent wide', Array.from({ length: 300 }, (_, i) => ({ lat: -40 + i * 0.25 + random() * 0.01, lng: 100 + Math.sin(i / 9) * 3 }))],

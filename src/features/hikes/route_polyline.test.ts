@@ -130,6 +130,8 @@ describe('douglasPeucker', () => {
     ['the later point farther by a last bit', [0, 2, 3]],
     ['the earlier point farther by a last bit', [0, 1, 3]],
     ['the later point farther by 5e-10 m', [0, 2, 3]],
+    ['points 9 m beyond both ends', [0, 2, 4]],
+    ['a point past the end', [0, 1, 2, 3]],
   ])('%s: the first of equal maxima splits, else the farther', (name, kept) => {
     const points = new Map(routeTracks()).get(name)!;
     expect(douglasPeucker(points).map((q) => points.indexOf(q))).toEqual(kept);

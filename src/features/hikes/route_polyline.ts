@@ -74,15 +74,26 @@ export function douglasPeucker<P extends Pick<TrackPoint, 'lat' | 'lng'>>(points
   return out;
 }
 
-/** The flat-earth estimate's squared distance of point `i` from the chord, in squared degrees. */
-function estimateSquared(xy: Float64Array, i: number, aLat: number, aLng: number, dLat: number, dLng: number, inverse: number, cos2A: number): number {
-  const u = xy[2 * i]! - aLat;
-  const v = xy[2 * i + 1]! - aLng;
-  let t = (u * dLat + v * dLng) * inverse;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
-  const x = u - t * dLat;
-  const y = v - t * dLng;
-  return x * x + cos2A * y * y;
+/**
+ * The flat-earth estimate's squared distance of the point whose latitude is at `k` in `xy` from the chord,
+ * in squared degrees: x² + cos²φa·y² with (x, y) the offset from its projection in plain degrees. Between
+ * the ends that offset is the cross product c = u·dLng − v·dLat turned a quarter and divided by L², so the
+ * estimate is `scale`·c² with `scale` = (dLng² + cos²φa·dLat²) / L⁴; beyond them it is the offset from the end.
+ */
+function estimateSquared(xy: Float64Array, k: number, aLat: number, aLng: number, dLat: number, dLng: number, length2: number, scale: number, cos2A: number): number {
+  const u = xy[k]! - aLat;
+  const v = xy[k + 1]! - aLng;
+  const along = u * dLat + v * dLng;
+  if (along > 0 && along < length2) {
+    const cross = u * dLng - v * dLat;
+    return scale * cross * cross;
+  }
+  if (along > 0) {
+    const x = u - dLat;
+    const y = v - dLng;
+    return x * x + cos2A * y * y;
+  }
+  return u * u + cos2A * v * v;
 }
 
 /** The first interior point farthest from the chord `first`–`last` when it lies more than 10 m off, else -1. */
@@ -91,17 +102,33 @@ function widestPoint(xy: Float64Array, first: number, last: number): number {
   const aLng = xy[2 * first + 1]!;
   const dLat = xy[2 * last]! - aLat;
   const dLng = xy[2 * last + 1]! - aLng;
-  const inverse = dLat === 0 && dLng === 0 ? 0 : 1 / (dLng * dLng + dLat * dLat);
+  const length2 = dLng * dLng + dLat * dLat;
   const phiA = aLat * RAD;
   const cosA = Math.cos(phiA);
   const cos2A = cosA * cosA;
+  const scale = length2 === 0 ? 0 : (dLng * dLng + cos2A * dLat * dLat) / (length2 * length2);
   // The estimate, in degrees: with x, y the offsets from the projected point, distance ≈ R·√(x² + cos²φa·y²).
   // The two largest values are kept, so that a lone farthest point needs no second look at the range.
   let max1 = -Infinity;
   let max2 = -Infinity;
   let maxIndex = -1;
-  for (let i = first + 1; i < last; i++) {
-    const e2 = estimateSquared(xy, i, aLat, aLng, dLat, dLng, inverse, cos2A);
+  // The loop of the whole simplification: estimateSquared written out, as the call costs a tenth of the time.
+  for (let k = 2 * first + 2, end = 2 * last; k < end; k += 2) {
+    const u = xy[k]! - aLat;
+    const v = xy[k + 1]! - aLng;
+    const along = u * dLat + v * dLng;
+    let e2: number;
+    if (along > 0 && along < length2) {
+      const cross = u * dLng - v * dLat;
+      e2 = scale * cross * cross;
+    } else if (along > 0) {
+      const x = u - dLat;
+      const y = v - dLng;
+      e2 = x * x + cos2A * y * y;
+    } else {
+      e2 = u * u + cos2A * v * v;
+    }
+    const i = k >> 1;
     if (e2 > max1) {
       max2 = max1;
       max1 = e2;
@@ -131,7 +158,7 @@ function widestPoint(xy: Float64Array, first: number, last: number): number {
   let maxDistance = -1;
   maxIndex = -1;
   for (let i = first + 1; i < last; i++) {
-    if (!(estimateSquared(xy, i, aLat, aLng, dLat, dLng, inverse, cos2A) >= threshold)) continue;
+    if (!(estimateSquared(xy, 2 * i, aLat, aLng, dLat, dLng, length2, scale, cos2A) >= threshold)) continue;
     const d = perpendicularDistanceM(xy, i, first, last);
     if (d > maxDistance) {
       maxDistance = d;

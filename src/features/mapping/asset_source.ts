@@ -10,9 +10,25 @@ export interface AssetSource {
   url(path: string): string;
 }
 
-/** Assets fetched over HTTP relative to `base` (the page's address by default). */
-export function fetchAssetSource(base: string = globalThis.document?.baseURI ?? globalThis.location?.href ?? 'http://localhost/'): AssetSource {
-  const url = (path: string) => new URL(path.replace(/^\/+/, ''), new URL('/', base)).href;
+declare global {
+  interface ImportMetaEnv {
+    /** The names a build ships some assets under (named by their content), by their plain paths. */
+    readonly OLVENA_ASSET_NAMES?: Readonly<Record<string, string>>;
+  }
+}
+
+/**
+ * Assets fetched over HTTP relative to `base` (the page's address by default), each under the name the
+ * build shipped it as (`names`).
+ */
+export function fetchAssetSource(
+  base: string = globalThis.document?.baseURI ?? globalThis.location?.href ?? 'http://localhost/',
+  names: Readonly<Record<string, string>> = import.meta.env.OLVENA_ASSET_NAMES ?? {},
+): AssetSource {
+  const url = (path: string) => {
+    const plain = path.replace(/^\/+/, '');
+    return new URL(names[plain] ?? plain, new URL('/', base)).href;
+  };
   async function get(path: string, init?: RequestInit): Promise<Response> {
     const res = await fetch(url(path), init);
     if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);

@@ -42,6 +42,8 @@ let dir: string;
 let files: AppFiles;
 let writes: string[];
 let lines: string[];
+/** Called on every line logged, for a test waiting until a number of lines is there. */
+let onLine: () => void;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'olvena-area-'));
@@ -54,7 +56,11 @@ beforeEach(() => {
     },
   });
   lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  onLine = () => {};
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.join(' '));
+    onLine();
+  });
 });
 
 afterEach(() => {
@@ -152,16 +158,19 @@ describe('loadBundledArea', () => {
         text: (path) => (hang(path) ? new Promise(() => {}) : base.text(path)),
       };
       let bundle: OfflineAreaBundle | null = null;
-      void loadBundledArea({ assets, files, capMs: 5000 }).then((b) => (bundle = b));
-      // The pieces that do arrive are reported in order before the cap, while the clock stands still.
+      const loading = loadBundledArea({ assets, files, capMs: 5000 }).then((b) => (bundle = b));
+      // The pieces that do arrive are reported in order before the cap, while the clock stands still,
+      // however long the copy of the archive takes on the disk.
       const before = loaded.tiles ? (loaded.dem ? 2 : 1) : 0;
-      for (let i = 0; i < 10_000 && lines.length < before; i++) await new Promise((r) => setImmediate(r));
+      await new Promise<void>((resolve) => {
+        onLine = () => lines.length >= before && resolve();
+        onLine();
+      });
       expect(lines).toHaveLength(before);
       await vi.advanceTimersByTimeAsync(4999);
       expect(bundle).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(bundle).not.toBeNull());
-      const got = bundle!;
+      const got = await loading;
       expect({ tiles: got.tiles !== null, dem: got.dem !== null, relief: got.relief !== null }).toEqual(loaded);
       if (!loaded.dem) {
         expect(got.elevation).toBe(NullElevationSource);

@@ -8,14 +8,9 @@ import { DemGrid } from './dem_grid.ts';
 import { DemElevationSource, NullElevationSource, type ElevationSource } from './elevation_source.ts';
 import { OFFLINE_SOURCE_ID, OfflineVectorTileSource, readVectorStyleTheme } from './map_tile_source.ts';
 import type { ReliefOverlay } from './map_types.ts';
+import { AREA_ASSETS } from './area_assets.ts';
 
-export const AREA_ASSETS = Object.freeze({
-  style: 'assets/tiles/shortbread_style.json',
-  archive: 'assets/tiles/gede_pangrango.pmtiles',
-  dem: 'assets/dem/gede_pangrango.dem',
-  reliefBounds: 'assets/terrain/gede_pangrango_relief.json',
-  reliefImage: 'assets/terrain/gede_pangrango_relief.png',
-});
+export { AREA_ASSETS };
 
 /** What start-up reads whole. The relief image is only looked for; a map that draws it reads it then. */
 export const AREA_ASSETS_READ_AT_START: readonly string[] = Object.freeze([
