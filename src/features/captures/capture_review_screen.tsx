@@ -42,18 +42,22 @@ export function phoneFullLine(kind: MediaKind): string {
 /** A shot the camera could not write to its file: its data, and the write tried again. */
 export type UnwrittenShot = Pick<ShotNotWrittenError, 'data' | 'write'>;
 
-/** Makes the shot ready to save: an unwritten shot's file is written first, then processed for when it was taken. */
-function prepareShot(
+/**
+ * Makes the shot ready to save, for where and when it was taken: an unwritten shot's file is written first (once),
+ * then the file is processed.
+ */
+async function prepareShot(
   service: CaptureEnvironment['captureService'],
   input: CaptureInput,
-  unwritten: UnwrittenShot | null,
-  moment: Promise<CaptureMoment> | null,
+  unwritten: { shot: UnwrittenShot; written: boolean } | null,
+  moment: Promise<CaptureMoment>,
 ): Promise<ProcessedCapture> {
-  if (unwritten === null || moment === null) return service.process(input);
-  return moment.then(async (taken) => {
-    await unwritten.write();
-    return service.process(input, taken);
-  });
+  const taken = await moment;
+  if (unwritten !== null && !unwritten.written) {
+    await unwritten.shot.write();
+    unwritten.written = true;
+  }
+  return service.process(input, taken);
 }
 
 export function clipLine(durationS: number | null): string {
@@ -133,20 +137,25 @@ export function CaptureReviewScreen({ input, unwritten = null, onClose }: Captur
   const moment = useRef<Promise<CaptureMoment> | null>(null);
   /** The latest shot made ready, saved or not. */
   const madeShot = useRef<ProcessedCapture | null>(null);
+  const toWrite = useRef(unwritten === null ? null : { shot: unwritten, written: false });
   const prepare = useRef(() => {
-    const run = prepareShot(captureService, input, unwritten, moment.current);
+    moment.current ??= captureService.locate();
+    const run = prepareShot(captureService, input, toWrite.current, moment.current);
     void run.then((shot) => (madeShot.current = shot), () => {});
     return run;
   });
 
   useEffect(() => {
     mounted.current = true;
-    if (unwritten !== null && moment.current === null) {
-      moment.current = captureService.locate();
-      moment.current.then(
+    // A processed shot names its place; one that waits for room shows where it was taken.
+    const showPlace = () =>
+      moment.current?.then(
         ({ fix }) => mounted.current && setLocated({ lat: fix?.lat ?? 0, lng: fix?.lng ?? 0 }),
         () => {},
       );
+    if (unwritten !== null && moment.current === null) {
+      moment.current = captureService.locate();
+      void showPlace();
     }
     const run = (processing.current ??= prepare.current());
     run.then(
@@ -157,7 +166,8 @@ export function CaptureReviewScreen({ input, unwritten = null, onClose }: Captur
       },
       (error: unknown) => {
         if (!mounted.current) return;
-        if (unwritten !== null && isNoRoomError(error)) {
+        if (isNoRoomError(error)) {
+          void showPlace();
           waitingNow.current = true;
           setWaiting(true);
           setPhoneFull(true);
@@ -254,8 +264,12 @@ export function CaptureReviewScreen({ input, unwritten = null, onClose }: Captur
     <div className={styles.review} data-testid="capture-review" data-state={state}>
       <div className={styles.stage}>
         <div className={styles.frame}>
-          {processed === null && waiting && unwritten !== null && input.kind === MediaKind.photo ? (
-            <PhotoData data={unwritten.data} />
+          {processed === null && waiting && input.kind === MediaKind.photo ? (
+            unwritten !== null ? (
+              <PhotoData data={unwritten.data} />
+            ) : (
+              <PhotoFile path={input.path} />
+            )
           ) : processed === null && waiting ? (
             <div className={styles.stageMessage}>
               <VideoCameraIcon size={56} />
