@@ -42,22 +42,18 @@ export function phoneFullLine(kind: MediaKind): string {
 /** A shot the camera could not write to its file: its data, and the write tried again. */
 export type UnwrittenShot = Pick<ShotNotWrittenError, 'data' | 'write'>;
 
-/**
- * Makes the shot ready to save, for where and when it was taken: an unwritten shot's file is written first (once),
- * then the file is processed.
- */
-async function prepareShot(
+/** Makes the shot ready to save: an unwritten shot's file is written first, then processed for when it was taken. */
+function prepareShot(
   service: CaptureEnvironment['captureService'],
   input: CaptureInput,
-  unwritten: { shot: UnwrittenShot; written: boolean } | null,
-  moment: Promise<CaptureMoment>,
+  unwritten: UnwrittenShot | null,
+  moment: Promise<CaptureMoment> | null,
 ): Promise<ProcessedCapture> {
-  const taken = await moment;
-  if (unwritten !== null && !unwritten.written) {
-    await unwritten.shot.write();
-    unwritten.written = true;
-  }
-  return service.process(input, taken);
+  if (unwritten === null || moment === null) return service.process(input);
+  return moment.then(async (taken) => {
+    await unwritten.write();
+    return service.process(input, taken);
+  });
 }
 
 export function clipLine(durationS: number | null): string {
@@ -137,25 +133,20 @@ export function CaptureReviewScreen({ input, unwritten = null, onClose }: Captur
   const moment = useRef<Promise<CaptureMoment> | null>(null);
   /** The latest shot made ready, saved or not. */
   const madeShot = useRef<ProcessedCapture | null>(null);
-  const toWrite = useRef(unwritten === null ? null : { shot: unwritten, written: false });
   const prepare = useRef(() => {
-    moment.current ??= captureService.locate();
-    const run = prepareShot(captureService, input, toWrite.current, moment.current);
+    const run = prepareShot(captureService, input, unwritten, moment.current);
     void run.then((shot) => (madeShot.current = shot), () => {});
     return run;
   });
 
   useEffect(() => {
     mounted.current = true;
-    // A processed shot names its place; one that waits for room shows where it was taken.
-    const showPlace = () =>
-      moment.current?.then(
+    if (unwritten !== null && moment.current === null) {
+      moment.current = captureService.locate();
+      moment.current.then(
         ({ fix }) => mounted.current && setLocated({ lat: fix?.lat ?? 0, lng: fix?.lng ?? 0 }),
         () => {},
       );
-    if (unwritten !== null && moment.current === null) {
-      moment.current = captureService.locate();
-      void showPlace();
     }
     const run = (processing.current ??= prepare.current());
     run.then(
@@ -166,8 +157,7 @@ export function CaptureReviewScreen({ input, unwritten = null, onClose }: Captur
       },
       (error: unknown) => {
         if (!mounted.current) return;
-        if (isNoRoomError(error)) {
-          void showPlace();
+        if (unwritten !== null && isNoRoomError(error)) {
           waitingNow.current = true;
           setWaiting(true);
           setPhoneFull(true);
@@ -264,12 +254,8 @@ export function CaptureReviewScreen({ input, unwritten = null, onClose }: Captur
     <div className={styles.review} data-testid="capture-review" data-state={state}>
       <div className={styles.stage}>
         <div className={styles.frame}>
-          {processed === null && waiting && input.kind === MediaKind.photo ? (
-            unwritten !== null ? (
-              <PhotoData data={unwritten.data} />
-            ) : (
-              <PhotoFile path={input.path} />
-            )
+          {processed === null && waiting && unwritten !== null && input.kind === MediaKind.photo ? (
+            <PhotoData data={unwritten.data} />
           ) : processed === null && waiting ? (
             <div className={styles.stageMessage}>
               <VideoCameraIcon size={56} />

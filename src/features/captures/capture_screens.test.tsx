@@ -76,9 +76,8 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 describe('the review screen', () => {
   test('while processing: spinner text, locating, "Preparing…" disabled; Discard closes without deleting anything', async () => {
     const { service, onClose } = renderReview();
-    await act(async () => {});
     expect(service.process).toHaveBeenCalledTimes(1);
-    expect(service.process).toHaveBeenCalledWith(clipInput, taken);
+    expect(service.process).toHaveBeenCalledWith(clipInput);
     expect(screen.getByText('Processing…')).toBeTruthy();
     expect(screen.getByTestId('geotag').textContent).toBe('📍 locating…');
     expect(button('Preparing…').disabled).toBe(true);
@@ -165,27 +164,6 @@ describe('the review screen', () => {
     expect(service.persist).toHaveBeenCalledTimes(3);
     expect(onClose).toHaveBeenCalledWith(true);
     expect(service.discard).not.toHaveBeenCalled();
-  });
-
-  test('a photo whose processing is refused for lack of room stays with one line; Save processes it again, for when it was taken', async () => {
-    const photoInput: CaptureInput = { path: '/temporary/camera/IMG_1.jpg', kind: MediaKind.photo, filter: CaptureFilter.normal };
-    await files.writeAtomic(photoInput.path, new Uint8Array([0xff, 0xd8]));
-    const { service, processing, saves, onClose } = renderReview(photoInput);
-    await act(async () => processing.reject(quotaError()));
-    expect(screen.getByRole('alert').textContent).toBe('Could not save the photo: the phone is full.');
-    expect(screen.getByTestId('geotag').textContent).toBe('📍 -6.74050, 107.00550 · auto-tagged');
-    expect(button('Save to hike').disabled).toBe(false);
-
-    const again = deferred<ProcessedCapture>();
-    service.process.mockImplementation(() => again.promise);
-    fireEvent.click(button('Save to hike'));
-    await act(async () => again.resolve({ ...clip, kind: MediaKind.photo, inputPath: photoInput.path, durationS: null }));
-    await waitFor(() => expect(saves).toHaveLength(1));
-    expect(service.process).toHaveBeenCalledTimes(2);
-    expect(service.process).toHaveBeenLastCalledWith(photoInput, taken);
-    expect(service.locate).toHaveBeenCalledTimes(1);
-    await act(async () => saves[0]!.resolve({ captureId: 'C', localPath: '/documents/morvane_media/F.jpg' }));
-    expect(onClose).toHaveBeenCalledWith(true);
   });
 
   test('a processing failure replaces the screen; its close button leaves', async () => {
@@ -353,7 +331,7 @@ describe('the capture screen', () => {
 
     fireEvent.click(button('Take photo'));
     await waitFor(() => expect(navigator.pages).toHaveLength(1));
-    expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/IMG_0_1.jpg', kind: MediaKind.photo, filter: CaptureFilter.normal }, taken);
+    expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/IMG_0_1.jpg', kind: MediaKind.photo, filter: CaptureFilter.normal });
     expect(await files.exists('/temporary/camera/IMG_0_1.jpg')).toBe(true);
 
     act(() => void navigator.pop());
@@ -363,7 +341,7 @@ describe('the capture screen', () => {
     expect(navigator.pages).toHaveLength(0);
     fireEvent.click(button('Stop recording'));
     await waitFor(() => expect(navigator.pages).toHaveLength(1));
-    expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/VID_0_2.webm', kind: MediaKind.video, filter: CaptureFilter.normal }, taken);
+    expect(service.process).toHaveBeenLastCalledWith({ path: '/temporary/camera/VID_0_2.webm', kind: MediaKind.video, filter: CaptureFilter.normal });
   });
 
   test('the camera stops when the screen goes, and a shot finishing after that opens nothing and is let go', async () => {
