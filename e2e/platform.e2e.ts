@@ -89,7 +89,7 @@ describe('files in the origin private file system', () => {
     expect(r.outside).toMatch(/^InvalidPathError/);
   });
 
-  test('without move(), a new file or a rename that the disk refuses leaves no file under its final name', async () => {
+  test('without move(), a new file takes the room of one copy; a new file or a rename that the disk refuses leaves no file under its final name', async () => {
     const size = 8 * 1024 * 1024;
     expect(await page.evaluate((n) => window.platformHarness.files.writeWithoutMove('/temporary/big.bin', n), size)).toBeNull();
     const cdp = await context.newCDPSession(page);
@@ -100,11 +100,13 @@ describe('files in the origin private file system', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: site, quotaSize: usage + spare });
     };
     try {
-      // Room for the file written aside, not for its copy under the final name.
+      // Room for one copy of a new file, not for two: it is written once, under its name.
       await leaveRoom(size * 1.5);
-      expect(await page.evaluate((n) => window.platformHarness.files.writeWithoutMove('/documents/morvane_media/new.mp4', n), size)).toMatch(/^QuotaExceededError/);
-      // No room for a second copy of the renamed file.
+      expect(await page.evaluate((n) => window.platformHarness.files.writeWithoutMove('/documents/morvane_media/fits.mp4', n), size)).toBeNull();
+      expect(await page.evaluate(() => window.platformHarness.files.length('/documents/morvane_media/fits.mp4'))).toBe(size);
+      // No room for another new file, nor for a second copy of the renamed file.
       await leaveRoom(size / 2);
+      expect(await page.evaluate((n) => window.platformHarness.files.writeWithoutMove('/documents/morvane_media/new.mp4', n), size)).toMatch(/^QuotaExceededError/);
       const renamed = await page.evaluate(() =>
         window.platformHarness.files.renameWithoutMove('/temporary/big.bin', '/documents/morvane_media/moved.mp4').then(
           () => null,
@@ -120,6 +122,7 @@ describe('files in the origin private file system', () => {
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: site });
       await page.evaluate(() => window.platformHarness.files.remove('/temporary/big.bin'));
+      await page.evaluate(() => window.platformHarness.files.remove('/documents/morvane_media/fits.mp4'));
       await cdp.detach();
     }
   });

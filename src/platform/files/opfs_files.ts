@@ -58,7 +58,7 @@ export class OpfsFiles implements AppFiles {
     await this._writeFile(path, (handle) => writeWhole(handle, data));
   }
 
-  /** Writes a file through `write`: an existing file is swapped on close, a new one is written aside and moved in. */
+  /** Writes a file through `write`: an existing file is swapped on close, a new one is written aside and moved in where it can be. */
   private async _writeFile(path: string, write: (handle: FileSystemFileHandle) => Promise<void>): Promise<void> {
     const { dir, name } = await this._locate(path, true);
     const existing = await existingFile(dir, name);
@@ -71,12 +71,13 @@ export class OpfsFiles implements AppFiles {
     const partialName = crypto.randomUUID();
     const partial = (await partialDir.getFileHandle(partialName, { create: true })) as MovableFileHandle;
     try {
-      await write(partial);
-      if (typeof partial.move === 'function') {
-        await partial.move(dir, name);
+      // Without move() a copy aside would only need the room twice over: the file is written under its name.
+      if (typeof partial.move !== 'function') {
+        await writeNew(dir, name, write);
         return;
       }
-      await writeNew(dir, name, write);
+      await write(partial);
+      await partial.move(dir, name);
     } finally {
       await partialDir.removeEntry(partialName).catch(() => {});
     }
