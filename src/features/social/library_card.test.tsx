@@ -261,7 +261,8 @@ describe('what the menu offers is read when it opens: the row as it is now, and 
     await waitFor(() => expect(messenger.current?.text).toBe('Could not delete. Try again.'));
     expect(await store.files.exists(paths[0]!)).toBe(true);
     expect(await store.captures.capture(captureId)).not.toBeNull();
-    expect(calls).toEqual([]);
+    // Not forgotten: read again, as it is now.
+    expect(calls).toEqual(['published']);
   });
 
   test.each<[string, SyncStatus, Holds, Holds, string, boolean]>([
@@ -287,6 +288,8 @@ describe('what the menu offers is read when it opens: the row as it is now, and 
       await waitFor(() => expect(messenger.current?.text).toBe('Could not delete. Try again.'));
       expect(await store.files.exists(paths[0]!)).toBe(true);
       expect(await store.captures.capture(captureId)).not.toBeNull();
+      // The card is read again: the row may have been set right from the server's answer.
+      expect(calls).toEqual(['published']);
     }
   });
 

@@ -296,8 +296,11 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
     try {
       await deleteOrDiscard(item.id, remove, deps);
       if (mounted.current) onDeleted();
-    } catch {
-      if (mounted.current) messenger.show(DELETE_FAILED_TEXT);
+    } catch (error) {
+      if (!mounted.current) return;
+      messenger.show(DELETE_FAILED_TEXT);
+      // The row may have been set right meanwhile: the card shows it as it is now.
+      if (error instanceof CaptureChangedError) onPublished();
     } finally {
       endBusy();
     }
