@@ -483,7 +483,7 @@ describe('the library card over the real queue and server: publish, delete, publ
     const photo = card().thumbRef!;
     expect((await fetch(photo)).status).toBe(200);
 
-    await deleteOrDiscard(captureId, 'delete', cardDeps);
+    await deleteOrDiscard(captureId, (await menuChoices(captureId, cardDeps)).remove, cardDeps);
     await controller.forgetCapture(captureId);
     expect(await state()).toEqual({ synced: false, free: false, remove: DISCARD_ONCE_PUBLISHED_BODY });
     expect(await listed()).toEqual({ own: false, others: false, explore: [] });

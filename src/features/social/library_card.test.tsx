@@ -261,7 +261,36 @@ describe('what the menu offers is read when it opens: the row as it is now, and 
     await waitFor(() => expect(messenger.current?.text).toBe('Could not delete. Try again.'));
     expect(await store.files.exists(paths[0]!)).toBe(true);
     expect(await store.captures.capture(captureId)).not.toBeNull();
-    expect(calls).toEqual([]);
+    // Not forgotten: read again, as it is now.
+    expect(calls).toEqual(['published']);
+  });
+
+  test.each<[string, SyncStatus, Holds, Holds, string, boolean]>([
+    // the row and the server's answer when the menu opens, when "Delete" is pressed (after a run tried to publish): the warning read, whether it is discarded
+    ['a run lost its answer and the server holds the post', SyncStatus.localOnly, 'yes', 'yes', DISCARD_BODY, false],
+    ['a run lost its answer and the server cannot be asked', SyncStatus.localOnly, 'yes', 'offline', DISCARD_BODY, false],
+    ['the cautious warning, the server holding the post by now', SyncStatus.failed, 'offline', 'yes', DISCARD_UNSURE_BODY, false],
+    ['the cautious warning, the server not holding it', SyncStatus.failed, 'offline', 'no', DISCARD_UNSURE_BODY, true],
+    ['the cautious warning, still offline', SyncStatus.failed, 'offline', 'offline', DISCARD_UNSURE_BODY, true],
+  ])('"Discard" is decided again when pressed: %s', async (_, status, atMenu, atPress, body, discarded) => {
+    const { item, captureId, paths } = await localItem({ status });
+    server = atMenu;
+    mount(item, { onPublish: async () => new SyncResult(true) });
+    await choose('Discard');
+    expect((await screen.findByRole('alertdialog', { name: 'Discard capture' })).textContent).toContain(body);
+    await store.captures.setCaptureSyncStatus(captureId, SyncStatus.failed);
+    server = atPress;
+    await answer('Delete');
+    if (discarded) {
+      await waitFor(() => expect(calls).toEqual(['deleted']));
+      expect(await store.captures.capture(captureId)).toBeNull();
+    } else {
+      await waitFor(() => expect(messenger.current?.text).toBe('Could not delete. Try again.'));
+      expect(await store.files.exists(paths[0]!)).toBe(true);
+      expect(await store.captures.capture(captureId)).not.toBeNull();
+      // The card is read again: the row may have been set right from the server's answer.
+      expect(calls).toEqual(['published']);
+    }
   });
 
   test('a post the server no longer holds offers no "Free up space", and the card is read again', async () => {

@@ -164,15 +164,19 @@ export async function freeUpSpace(captureId: string, deps: { repository: CardRep
  */
 export async function deleteOrDiscard(
   captureId: string,
-  kind: RemoveChoice['kind'],
-  deps: { repository: CardRepository; files: AppFiles | null; socialService: Pick<SocialService, 'deleteCapture'> },
+  remove: RemoveChoice,
+  deps: { repository: CardRepository; files: AppFiles | null; socialService: Pick<SocialService, 'deleteCapture' | 'captureDetail'> },
 ): Promise<void> {
-  if (kind === 'delete') {
+  if (remove.kind === 'delete') {
     await deps.socialService.deleteCapture(captureId);
     // Without this the local row would still read as published, and freeing its files would lose the last copy.
     await deps.repository.setCaptureSyncStatus(captureId, SyncStatus.localOnly);
     return;
   }
+  // The warning was read when the menu opened; a run since then (even one whose answer was lost) may have
+  // put the post on the server. Only the cautious warning covers whatever is found now, short of a live post.
+  const now = (await menuChoices(captureId, deps)).remove;
+  if (now.kind === 'delete' || (now.body !== remove.body && remove.body !== DISCARD_UNSURE_BODY)) throw new CaptureChangedError(captureId);
   const row = await deps.repository.capture(captureId);
   if (row !== null && (row.syncStatus === SyncStatus.synced || row.syncStatus === SyncStatus.syncing)) throw new CaptureChangedError(captureId);
   for (const media of await deps.repository.mediaForCapture(captureId)) await deleteMediaFile(deps.files, media.localPath);
@@ -290,10 +294,13 @@ function LibraryChrome({ item, onPublish, onPublished, onDeleted, onFreed }: Lib
   const onDeletePost = async (remove: RemoveChoice) => {
     if (!(await confirm(remove.title, remove.body)) || !startBusy()) return;
     try {
-      await deleteOrDiscard(item.id, remove.kind, deps);
+      await deleteOrDiscard(item.id, remove, deps);
       if (mounted.current) onDeleted();
-    } catch {
-      if (mounted.current) messenger.show(DELETE_FAILED_TEXT);
+    } catch (error) {
+      if (!mounted.current) return;
+      messenger.show(DELETE_FAILED_TEXT);
+      // The row may have been set right meanwhile: the card shows it as it is now.
+      if (error instanceof CaptureChangedError) onPublished();
     } finally {
       endBusy();
     }
