@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FakeCacheStorage } from './fake_cache_storage.ts';
+import { limitFetches } from './fetch_slots.ts';
 import { freeMediaCaches } from './free_media_caches.ts';
 import { MediaCache, ROOM_CHECK_MS } from './media_cache.ts';
 import {
@@ -268,6 +269,19 @@ describe('clips from a server that misbehaves', () => {
     await expect(media.respond(new Request(CLIP, { headers: { Range: 'bytes=1000-' } }))).rejects.toThrow(/changed/);
     const fresh = await get(media, CLIP, 'bytes=0-');
     expect([fresh.headers.get('content-range'), fresh.bytes]).toEqual([`bytes 0-${bytes.length - 1}/${bytes.length}`, bytes]);
+  });
+
+  test('a later segment answered with an error fails the answer under way and gives its connection back', async () => {
+    const server = mediaServer();
+    const busy = (request: Request) =>
+      request.headers.get('range') === 'bytes=1000-1999' ? Promise.resolve(new Response('busy', { status: 503 })) : server.fetch(request);
+    const media = new MediaCache({ caches: new FakeCacheStorage().asCacheStorage(), fetch: limitFetches(1, busy), origin: ORIGIN });
+    await media.configure(mediaLimitsOf({ segmentBytes: SEGMENT }));
+    const reader = (await media.respond(new Request(CLIP, { headers: { Range: 'bytes=0-' } }))).body!.getReader();
+    expect((await reader.read()).value).toEqual(server.file(CLIP).slice(0, 1000));
+    await expect(reader.read()).rejects.toThrow(/503/);
+    const photo = await Promise.race([get(media, PHOTO), new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+    expect(photo?.bytes).toEqual(server.file(PHOTO));
   });
 
   test("a reader's own If-Range: its file is answered from the cache, another one by the server", async () => {

@@ -149,7 +149,14 @@ export class SegmentCache {
       {
         pull: async (controller) => {
           const index = Math.floor(position / size);
-          const segment = ready ?? (await this.segment(url, index, clip, size));
+          let segment: Segment;
+          try {
+            segment = ready ?? (await this.segment(url, index, clip, size));
+          } catch (error) {
+            // No player takes the server's answer here: its body would hold the connection.
+            if (error instanceof PassThrough) await error.take()?.body?.cancel().catch(() => undefined);
+            throw error;
+          }
           ready = null;
           const offset = index * size;
           const upTo = Math.min(segment.bytes.length, end - offset + 1);
