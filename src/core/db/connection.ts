@@ -1,5 +1,5 @@
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely, QueryCompiler, QueryResult, TransactionSettings } from 'kysely';
-import { DatabaseClosedError, DatabaseLockedError, DatabaseOpenError, DocumentsDirectoryError, isNoRoomError, sqliteCode } from './errors.ts';
+import { DatabaseClosedError, DatabaseLockedError, DatabaseOpenError, DocumentsDirectoryError, isNoRoomError, retryAfterFreeingRoom, sqliteCode } from './errors.ts';
 import { Migrator, migrate, walSetup, type MigrationStrategy } from './migrations.ts';
 
 /** Where and how the database file is opened: one per platform (better-sqlite3 in Node, the SQLite worker in the browser). */
@@ -107,15 +107,9 @@ class OpeningDriver implements Driver {
   }
 
   /** Runs a step of the open sequence; one refused for lack of room frees room and runs once more. */
-  private async _withRoom<T>(step: () => Promise<T>): Promise<T> {
+  private _withRoom<T>(step: () => Promise<T>): Promise<T> {
     const freeRoom = this._source.freeRoom;
-    try {
-      return await step();
-    } catch (error) {
-      if (freeRoom === undefined || !isNoRoomError(error)) throw error;
-      await freeRoom().catch(() => undefined);
-    }
-    return step();
+    return freeRoom === undefined ? step() : retryAfterFreeingRoom(step, freeRoom);
   }
 
   private _openError(error: unknown): unknown {

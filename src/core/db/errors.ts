@@ -40,3 +40,14 @@ export function isNoRoomError(error: unknown): boolean {
   if (code === 'ENOSPC' || code === 'EDQUOT') return true;
   return code !== undefined && (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_'));
 }
+
+/** Runs `step`; one refused for lack of room frees room (a failure to free is ignored) and runs once more. */
+export async function retryAfterFreeingRoom<T>(step: () => Promise<T>, freeRoom: () => Promise<void>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (!isNoRoomError(error)) throw error;
+    await freeRoom().catch(() => undefined);
+  }
+  return step();
+}

@@ -1,4 +1,4 @@
-import { isNoRoomError } from '../../core/db/errors.ts';
+import { retryAfterFreeingRoom } from '../../core/db/errors.ts';
 import type { AppFiles } from './files.ts';
 
 /**
@@ -11,14 +11,8 @@ export class RoomFreeingFiles implements AppFiles {
     private readonly _freeRoom: () => Promise<void>,
   ) {}
 
-  private async _write(run: () => Promise<void>): Promise<void> {
-    try {
-      return await run();
-    } catch (error) {
-      if (!isNoRoomError(error)) throw error;
-      await this._freeRoom().catch(() => undefined);
-    }
-    return run();
+  private _write(run: () => Promise<void>): Promise<void> {
+    return retryAfterFreeingRoom(run, this._freeRoom);
   }
 
   writeAtomic(path: string, data: Uint8Array | Blob): Promise<void> {
