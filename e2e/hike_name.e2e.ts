@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { signInThroughOnboarding } from './app_flow.ts';
 import { harnessContext, launch, phoneContext, trackErrors } from './browser.ts';
-import { recordCardTexts } from './card_texts.ts';
+import { clearCardTexts, drawnCardTexts, recordCardTexts, saveDownload } from './card_texts.ts';
 
 let browser: Browser;
 
@@ -16,13 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const cardTexts = (page: Page) => page.evaluate(() => (window as unknown as { cardTexts: string[] }).cardTexts.filter((t) => t.includes(' hike · ')));
-const clearCardTexts = (page: Page) => page.evaluate(() => ((window as unknown as { cardTexts: string[] }).cardTexts.length = 0));
-
-async function downloadCard(page: Page, click: () => Promise<void>, path: string): Promise<void> {
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), click()]);
-  await download.saveAs(path);
-}
+const cardTexts = async (page: Page) => (await drawnCardTexts(page)).filter((t) => t.includes(' hike · '));
 
 test('a hike from Friday night into Saturday is "Friday hike" on every screen and card', { timeout: 180_000 }, async () => {
   const NAME = 'Friday hike · 8 Mar';
@@ -48,7 +42,7 @@ test('a hike from Friday night into Saturday is "Friday hike" on every screen an
   await expect.poll(() => summary.isVisible(), { timeout: 20_000 }).toBe(true);
   // The summary's share card.
   await clearCardTexts(page);
-  await downloadCard(page, () => page.getByRole('button', { name: 'Share' }).click(), '.test-results/hike_name_summary_card.png');
+  await saveDownload(page, () => page.getByRole('button', { name: 'Share' }).click(), '.test-results/hike_name_summary_card.png');
   expect(await cardTexts(page)).toEqual([NAME]);
 
   // The 3D view.
@@ -68,7 +62,7 @@ test('a hike from Friday night into Saturday is "Friday hike" on every screen an
   const engine = page.getByTestId('recap-engine');
   await expect.poll(async () => Number(await engine.getAttribute('data-t')), { timeout: 60_000 }).toBe(1);
   await clearCardTexts(page);
-  await downloadCard(page, () => page.getByTestId('recap-end').getByRole('button', { name: 'Share' }).click(), '.test-results/hike_name_player_card.png');
+  await saveDownload(page, () => page.getByTestId('recap-end').getByRole('button', { name: 'Share' }).click(), '.test-results/hike_name_player_card.png');
   expect(await cardTexts(page)).toEqual([NAME]);
   await page.goBack();
   await expect.poll(() => summary.isVisible()).toBe(true);

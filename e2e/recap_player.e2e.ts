@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { decode } from 'fast-png';
 import type { Browser, Page } from 'playwright-core';
 import { signInThroughOnboarding } from './app_flow.ts';
-import { recordCardTexts } from './card_texts.ts';
+import { clearCardTexts, drawnCardTexts, recordCardTexts, saveDownload } from './card_texts.ts';
 import { launch, phoneContext, trackErrors } from './browser.ts';
 
 let browser: Browser;
@@ -18,8 +18,7 @@ afterAll(async () => {
 });
 
 async function savedDownload(page: Page, click: () => Promise<void>, path: string): Promise<{ name: string; png: ReturnType<typeof decode> }> {
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), click()]);
-  await download.saveAs(path);
+  const download = await saveDownload(page, click, path);
   return { name: download.suggestedFilename(), png: decode(readFileSync(path)) };
 }
 
@@ -163,10 +162,9 @@ test('in Jakarta, without signal after one earlier online start: every title nam
   await expect.poll(() => summary.isVisible(), { timeout: 20_000 }).toBe(true);
 
   // The share card's title.
-  await page.evaluate(() => ((window as unknown as { cardTexts: string[] }).cardTexts.length = 0));
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), page.getByRole('button', { name: 'Share' }).click()]);
-  await download.saveAs('.test-results/share_card_jakarta.png');
-  const drawn = await page.evaluate(() => (window as unknown as { cardTexts: string[] }).cardTexts);
+  await clearCardTexts(page);
+  await saveDownload(page, () => page.getByRole('button', { name: 'Share' }).click(), '.test-results/share_card_jakarta.png');
+  const drawn = await drawnCardTexts(page);
   expect(drawn.filter((t) => t.includes(' hike · '))).toEqual(['Saturday hike · 9 Mar']);
   expect(drawn).toContain('olvena');
 
